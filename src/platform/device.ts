@@ -1,0 +1,103 @@
+/**
+ * Device facilities. The browser implementations sit in src/platform/web/; a native shell may
+ * replace them without touching the rest. Calls that the user or the device can refuse answer
+ * with what happened instead of throwing.
+ */
+
+export interface DeviceIdentity {
+  readonly manufacturer: string;
+  readonly model: string;
+}
+
+export interface DeviceInfo {
+  /** Rejects when the device tells nothing about itself. */
+  getDeviceIdentity(): Promise<DeviceIdentity>;
+}
+
+export interface ImagePickOptions {
+  readonly preferRearCamera: boolean;
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** JPEG quality, 0 to 100. */
+  readonly quality: number;
+}
+
+/** A photo kept on the device: `path` is what LocalFiles knows it by. */
+export interface PickedImage {
+  readonly path: string;
+}
+
+export interface ImagePicker {
+  /** Resolves with the stored photo, or none when the user cancelled. Rejects when the picker fails. */
+  pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
+}
+
+export interface LocalFiles {
+  exists(path: string): Promise<boolean>;
+  /** The whole file; rejects when it cannot be read. */
+  read(path: string): Promise<Blob>;
+  /** Deletes the file; resolves false when there was nothing to delete. */
+  delete(path: string): Promise<boolean>;
+  /** The device's download folder, where installers are stored. */
+  readonly downloadDirectory: string;
+}
+
+export type StorageAccess = { granted: true } | { granted: false; canAskAgain: boolean };
+
+export interface StoragePermission {
+  status(): Promise<StorageAccess>;
+  request(): Promise<StorageAccess>;
+}
+
+export type LaunchMode = "platformDefault" | "externalApplication";
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** Resolves false when nothing could open the URL. */
+  launch(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+export interface Toast {
+  show(message: string): void;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+export interface HttpClient {
+  /** Rejects on a network failure or when the time limit passes. */
+  get(
+    url: string,
+    options: { headers?: Record<string, string>; timeoutMs: number },
+  ): Promise<HttpResponse>;
+}
+
+export interface PackageInformation {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface PackageInfo {
+  get(): Promise<PackageInformation>;
+}
+
+export interface ConfigurationAsset {
+  /** The asset's text, or none when the deployment has no such asset. */
+  load(name: string): Promise<string | null>;
+}
+
+export interface Device {
+  readonly deviceInfo: DeviceInfo;
+  readonly imagePicker: ImagePicker;
+  readonly files: LocalFiles;
+  readonly storagePermission: StoragePermission;
+  readonly urlLauncher: UrlLauncher;
+  readonly toast: Toast;
+  readonly http: HttpClient;
+  readonly packageInfo: PackageInfo;
+  readonly configurationAsset: ConfigurationAsset;
+}

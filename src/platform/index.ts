@@ -1,0 +1,27 @@
+/**
+ * The seam between the app and everything it does not own: the mapping SDK and the device.
+ * main.tsx installs the real platform; tests install the fake from test/fake/.
+ */
+import type { Device } from "./device";
+import type { MappingSdk } from "./mapping";
+
+export * from "./device";
+export * from "./errors";
+export * from "./geometry";
+export * from "./mapping";
+
+export interface Platform {
+  readonly sdk: MappingSdk;
+  readonly device: Device;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform | null): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error("Platform not installed");
+  return current;
+}
