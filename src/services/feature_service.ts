@@ -1,0 +1,155 @@
+/**
+ * Access to the inspection layer's feature table: finding and loading it, a short-lived cache of
+ * all its features, field names matched without regard to case, and creating a new point with
+ * its photo attachments.
+ */
+import { AppConfig } from "../config/app_config";
+import { debugLog } from "../log";
+import {
+  errorText,
+  getPlatform,
+  type AttributeValue,
+  type Feature,
+  type FeatureTable,
+  type MapViewController,
+  type Point,
+  type QueryParameters,
+} from "../platform";
+
+/** How long a read of all features is served from memory. */
+export const CACHE_LIFETIME_MS = 5 * 60 * 1000;
+
+/** The attributes of a new point; an entry of none is not written. */
+export type NewPointAttributes = Readonly<Record<string, AttributeValue | undefined>>;
+
+export class FeatureService {
+  featureTable: FeatureTable | null = null;
+  cachedFeatures: Feature[] | null = null;
+  cacheTime: Date | null = null;
+
+  async initializeFeatureTable(
+    mapViewController: MapViewController,
+    layerName: string,
+  ): Promise<void> {
+    try {
+      const map = mapViewController.map;
+      if (!map) return;
+      // Layers inside groups are not searched: the inspection layer sits at the top level.
+      const layer = map.operationalLayers.find((l) => l.kind === "feature" && l.name === layerName);
+      if (!layer || layer.kind !== "feature") return;
+      const table = layer.featureTable;
+      if (!table || table.kind !== "service") return;
+      this.featureTable = table;
+      await table.load();
+    } catch (error) {
+      this.featureTable = null;
+      debugLog(`❌ Error initializing feature table: ${errorText(error)}`);
+    }
+  }
+
+  get isReady(): boolean {
+    return this.featureTable !== null && this.featureTable.loadStatus === "loaded";
+  }
+
+  private _isCacheValid(): boolean {
+    if (!this.cachedFeatures || !this.cacheTime) return false;
+    return Date.now() - this.cacheTime.getTime() < CACHE_LIFETIME_MS;
+  }
+
+  async queryAllFeatures(): Promise<Feature[]> {
+    const table = this.featureTable;
+    if (!table || !this.isReady) return [];
+    if (this._isCacheValid() && this.cachedFeatures) {
+      debugLog(`Returning cached features (${this.cachedFeatures.length} features)`);
+      return this.cachedFeatures;
+    }
+    try {
+      const params: QueryParameters = { whereClause: "1=1", returnGeometry: true };
+      await table.populateFromService(params, true, this._getRequiredFields());
+      const features = Array.from(await table.queryFeatures(params));
+      this.cachedFeatures = features;
+      this.cacheTime = new Date();
+      debugLog(`Loaded and cached ${features.length} features`);
+      return features;
+    } catch (error) {
+      debugLog(`Error in queryAllFeatures: ${errorText(error)}`);
+      // An outdated list is better than an empty table while the service is unreachable.
+      return this.cachedFeatures ?? [];
+    }
+  }
+
+  clearCache(): void {
+    this.cachedFeatures = null;
+    this.cacheTime = null;
+  }
+
+  hasField(name: string): boolean {
+    return this.getCorrectFieldName(name) !== null;
+  }
+
+  /** The table's own spelling of a field name matched ignoring case; none without a match. */
+  getCorrectFieldName(name: string): string | null {
+    if (!this.featureTable) return null;
+    const wanted = name.toLowerCase();
+    const field = this.featureTable.fields.find((f) => f.name.toLowerCase() === wanted);
+    return field ? field.name : null;
+  }
+
+  /** Out fields of the read-all query: the object id, the form's fields and the table's columns. */
+  _getRequiredFields(): string[] {
+    const fields: string[] = ["OBJECTID"];
+    const add = (name: string): void => {
+      if (!fields.includes(name)) fields.push(name);
+    };
+    for (const config of AppConfig.formFields) {
+      if (config.fieldName) add(config.fieldName);
+    }
+    const keyMap = AppConfig.fieldKeyMap;
+    for (const column of AppConfig.tableColumns) {
+      if (!column.column) continue;
+      add(
+        Object.hasOwn(keyMap, column.column) ? keyMap[column.column] : column.column.toLowerCase(),
+      );
+    }
+    return fields;
+  }
+
+  /**
+   * Creates a point with its attributes and photos and applies the edits. Nothing is undone on
+   * failure: a feature already added stays pending in the table and goes with its next apply.
+   */
+  async createPointFeature(
+    attributes: NewPointAttributes,
+    photoPaths: readonly string[],
+    point: Point,
+  ): Promise<boolean> {
+    const table = this.featureTable;
+    if (!table || table.loadStatus !== "loaded") return false;
+    try {
+      const feature = table.createFeature();
+      feature.geometry = point;
+      for (const [name, value] of Object.entries(attributes)) {
+        if (value === null || value === undefined) continue;
+        if (!this.hasField(name)) continue;
+        feature.setAttribute(name, value);
+      }
+      await table.addFeature(feature);
+
+      if (photoPaths.length > 0 && table.hasAttachments) {
+        const files = getPlatform().device.files;
+        for (const [i, path] of photoPaths.entries()) {
+          // A missing photo keeps its number, so names still match the order the user took them.
+          if (!(await files.exists(path))) continue;
+          const data = await files.read(path);
+          await feature.addAttachment(`photo_${i + 1}_${Date.now()}.jpg`, "image/jpeg", data);
+        }
+      }
+
+      await table.applyEdits();
+      return true;
+    } catch (error) {
+      debugLog(`❌ Error creating point feature: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
