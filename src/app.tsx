@@ -1,0 +1,24 @@
+/** The application root: title, theme and the map screen, the only screen there is. */
+import { useEffect } from "react";
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { AppConfig } from "./config/app_config";
+import { MapScreen } from "./screens/map_screen";
+import { _getAppTheme } from "./theme";
+
+/** Named routes; "/" is the home screen. Both build a new map screen. */
+export const routes: Record<string, () => React.JSX.Element> = {
+  "/map": () => <MapScreen />,
+};
+
+export function MyApp({ path = window.location.pathname }: { path?: string }) {
+  useEffect(() => {
+    document.title = AppConfig.appName;
+  }, []);
+  const build = routes[path] ?? (() => <MapScreen />);
+  return (
+    <ThemeProvider theme={_getAppTheme()}>
+      <CssBaseline />
+      {build()}
+    </ThemeProvider>
+  );
+}

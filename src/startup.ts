@@ -1,0 +1,122 @@
+/**
+ * What runs before the first screen: the deployment's `.env` asset, the account and API key,
+ * the challenge handler that answers every later request for secured content, and the sign-in.
+ */
+import { parse } from "dotenv";
+import { AppConfig } from "./config/app_config";
+import { portalUrl } from "./settings";
+import { debugLog, registerSecret } from "./log";
+import {
+  errorText,
+  getPlatform,
+  type AuthenticationChallenge,
+  type AuthenticationChallengeHandler,
+} from "./platform";
+
+export const configurationAssetName = ".env";
+
+/** The values start-up stores for the life of the process. */
+interface StoredCredentials {
+  apiKey: string | undefined;
+  username: string | undefined;
+  password: string | undefined;
+}
+
+const stored: StoredCredentials = { apiKey: undefined, username: undefined, password: undefined };
+
+/** Tests start every case from an empty process. */
+export function _resetStoredCredentialsForTesting(): void {
+  stored.apiKey = stored.username = stored.password = undefined;
+}
+
+export class ConfigurationAssetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigurationAssetError";
+  }
+}
+
+/** Answers authentication challenges with the deployment's account; never asks the user. */
+export class SimpleAuthHandler implements AuthenticationChallengeHandler {
+  async handleArcGISAuthenticationChallenge(challenge: AuthenticationChallenge): Promise<void> {
+    const { username, password } = stored;
+    if (!username || !password) {
+      challenge.continueAndFail();
+      return;
+    }
+    try {
+      const credential = await getPlatform().sdk.createTokenCredential(
+        challenge,
+        username,
+        password,
+      );
+      challenge.continueWithCredential(credential);
+      debugLog("✅ Authentication successful for " + AppConfig.appName);
+    } catch (error) {
+      debugLog("❌ Authentication failed: " + errorText(error));
+      challenge.continueAndFail();
+    }
+  }
+}
+
+async function loadConfiguration(): Promise<Record<string, string>> {
+  const text = await getPlatform().device.configurationAsset.load(configurationAssetName);
+  if (text === null) {
+    throw new ConfigurationAssetError(
+      `Configuration asset "${configurationAssetName}" not found next to the app`,
+    );
+  }
+  if (text.trim() === "") {
+    throw new ConfigurationAssetError(`Configuration asset "${configurationAssetName}" is empty`);
+  }
+  return parse(text);
+}
+
+/**
+ * Runs start-up up to the point where the user interface may start. Failures that leave the app
+ * without an account or key are raised; a failed sign-in falls back to the API key.
+ */
+export async function runStartup(): Promise<void> {
+  const { sdk } = getPlatform();
+  const entries = await loadConfiguration();
+
+  const apiKey = AppConfig.getApiKeyFromEnv(entries);
+  stored.apiKey = apiKey;
+  registerSecret(apiKey);
+  if (apiKey === undefined) {
+    debugLog(
+      "❌ API key not found for " +
+        AppConfig.appName +
+        ". Expected env var: " +
+        AppConfig.apiKeyEnvName,
+    );
+    throw new Error("API key not configured for " + AppConfig.appName);
+  }
+
+  debugLog("🚀 Starting " + AppConfig.appName + " (" + AppConfig.currentType.name + ")");
+  debugLog("📍 Using API key: " + AppConfig.apiKeyEnvName);
+  debugLog("🗺️ Map ID: " + AppConfig.mapId);
+
+  stored.username = entries["ARCGIS_USERNAME"];
+  stored.password = entries["ARCGIS_PASSWORD"];
+  registerSecret(stored.password);
+  if (stored.username === undefined || stored.password === undefined) {
+    throw new Error("Production credentials not configured");
+  }
+
+  sdk.setAuthenticationChallengeHandler(new SimpleAuthHandler());
+
+  const signInPortal = sdk.createPortal(portalUrl, true);
+  try {
+    await signInPortal.load();
+    const user = signInPortal.user;
+    if (user) {
+      debugLog("✅ Logged in as: " + user.username + " for " + AppConfig.appName);
+    }
+  } catch (error) {
+    debugLog("❌ Login failed, falling back to API key: " + errorText(error));
+    sdk.setApiKey(apiKey);
+  }
+
+  debugLog("✅ " + AppConfig.appName + " initialized successfully");
+}

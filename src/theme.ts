@@ -1,0 +1,66 @@
+/** The edition's Material theme, built from its palette. */
+import { createTheme, type Theme } from "@mui/material/styles";
+import { argbFromHex, themeFromSourceColor, hexFromArgb } from "@material/material-color-utilities";
+import { AppColors, argbToCss } from "./config/app_config";
+
+/** The primary colour at an opacity, as CSS. */
+function withOpacity(argb: number, opacity: number): string {
+  const r = (argb >> 16) & 0xff;
+  const g = (argb >> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/**
+ * Shades of the primary swatch. Above 500 they get lighter, not darker: the shades are the
+ * primary colour at falling opacity.
+ */
+export function primarySwatch(primary: number): Record<number, string> {
+  const opacities: Record<number, number> = {
+    50: 0.1,
+    100: 0.2,
+    200: 0.3,
+    300: 0.4,
+    400: 0.6,
+    500: 1,
+    600: 0.8,
+    700: 0.7,
+    800: 0.6,
+    900: 0.5,
+  };
+  const swatch: Record<number, string> = {};
+  for (const [shade, opacity] of Object.entries(opacities)) {
+    swatch[Number(shade)] = opacity === 1 ? argbToCss(primary) : withOpacity(primary, opacity);
+  }
+  return swatch;
+}
+
+export function _getAppTheme(): Theme {
+  const primary = AppColors.primary;
+  const primaryCss = argbToCss(primary);
+  // The rest of the scheme comes from the primary colour as a Material seed, light brightness.
+  const scheme = themeFromSourceColor(argbFromHex(hexFromArgb(primary >>> 0))).schemes.light;
+  const swatch = primarySwatch(primary);
+  return createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: primaryCss, light: swatch[300], dark: swatch[700], contrastText: "#fff" },
+      secondary: { main: hexFromArgb(scheme.secondary), contrastText: hexFromArgb(scheme.onSecondary) },
+      error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
+      background: { default: argbToCss(AppColors.mapOverlay), paper: "#fff" },
+    },
+    components: {
+      MuiAppBar: {
+        styleOverrides: { root: { backgroundColor: primaryCss, color: "#fff" } },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: { backgroundColor: primaryCss, color: "#fff" },
+        },
+      },
+      MuiFab: {
+        styleOverrides: { root: { backgroundColor: primaryCss } },
+      },
+    },
+  });
+}
