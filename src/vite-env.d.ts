@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+/** Build-time variables; each is fixed into the bundle when it is built. */
+interface ImportMetaEnv {
+  /** Edition key: "mirtalo" (any letter case) builds the public-cleanliness edition, anything else the road edition. */
+  readonly VITE_APP_TYPE?: string;
+  readonly VITE_PORTAL_URL?: string;
+  readonly VITE_WEB_MAP_ID_ARDUN?: string;
+  readonly VITE_WEB_MAP_ID_MIRTALO?: string;
+  readonly VITE_UPDATE_SERVER_BASE_URL?: string;
+  readonly VITE_FONTS_URL?: string;
+  readonly VITE_DEVELOPER_CREDIT?: string;
+  readonly VITE_WEB_DIRECTIONS_HOST?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
