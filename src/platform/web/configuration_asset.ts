@@ -1,0 +1,24 @@
+/** Deployment files served beside the app (the ".env" asset), read at run time and never bundled. */
+import type { ConfigurationAsset } from "../device";
+
+export class WebConfigurationAsset implements ConfigurationAsset {
+  constructor(
+    private readonly baseUrl: string = import.meta.env.BASE_URL,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  async load(name: string): Promise<string | null> {
+    if (!/^[\w.-]+$/.test(name) || /^\.+$/.test(name)) {
+      throw new Error(`Not an asset name: ${name}`);
+    }
+    const base = this.baseUrl.endsWith("/") ? this.baseUrl : `${this.baseUrl}/`;
+    const response = await this.fetchImpl(base + name, { cache: "no-store" });
+    if (response.status === 404) return null;
+    if (!response.ok)
+      throw new Error(`The asset ${name} could not be read (HTTP ${response.status})`);
+    // A server that answers every path with the app's page has no such asset.
+    const type = response.headers.get("content-type") ?? "";
+    if (type.includes("text/html") && !name.endsWith(".html")) return null;
+    return response.text();
+  }
+}

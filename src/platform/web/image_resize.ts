@@ -1,0 +1,126 @@
+/** Shrinks a photo on the device and re-encodes it as JPEG before it is kept or uploaded. */
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The largest size that fits within the bounds with the proportions kept. Never larger than the
+ * source: a small photo keeps its pixels. Each side is at least 1 pixel.
+ */
+export function fitWithin(source: Size, maxWidth: number, maxHeight: number): Size {
+  if (!(source.width > 0) || !(source.height > 0)) {
+    throw new RangeError("The image has no pixels");
+  }
+  if (!(maxWidth > 0) || !(maxHeight > 0)) {
+    throw new RangeError("The size bounds must be positive");
+  }
+  const scale = Math.min(1, maxWidth / source.width, maxHeight / source.height);
+  if (scale === 1) return { width: source.width, height: source.height };
+  return {
+    width: Math.max(1, Math.min(maxWidth, Math.round(source.width * scale))),
+    height: Math.max(1, Math.min(maxHeight, Math.round(source.height * scale))),
+  };
+}
+
+/** A 0–100 quality as the 0–1 value canvas encoders take. */
+export function jpegQuality(quality: number): number {
+  if (!Number.isFinite(quality)) return 0.85;
+  return Math.min(100, Math.max(0, quality)) / 100;
+}
+
+interface DecodedImage {
+  readonly source: CanvasImageSource;
+  readonly size: Size;
+  release(): void;
+}
+
+async function decode(blob: Blob): Promise<DecodedImage> {
+  if (typeof createImageBitmap === "function") {
+    try {
+      // Camera photos are often stored sideways with an EXIF orientation tag.
+      const bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
+      return {
+        source: bitmap,
+        size: { width: bitmap.width, height: bitmap.height },
+        release: () => bitmap.close(),
+      };
+    } catch {
+      // Some browsers decode formats in <img> that createImageBitmap refuses.
+    }
+  }
+  return decodeWithImageElement(blob);
+}
+
+async function decodeWithImageElement(blob: Blob): Promise<DecodedImage> {
+  const url = URL.createObjectURL(blob);
+  const image = new Image();
+  try {
+    image.src = url;
+    await image.decode();
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw new Error("The picked file is not an image that can be read", { cause: error });
+  }
+  return {
+    source: image,
+    size: { width: image.naturalWidth, height: image.naturalHeight },
+    release: () => URL.revokeObjectURL(url),
+  };
+}
+
+async function encodeJpeg(image: CanvasImageSource, size: Size, quality: number): Promise<Blob> {
+  if (typeof OffscreenCanvas === "function") {
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const context = canvas.getContext("2d");
+    if (context) {
+      draw(context, image, size);
+      return canvas.convertToBlob({ type: "image/jpeg", quality });
+    }
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("The photo cannot be resized on this device");
+  draw(context, image, size);
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error("The photo could not be encoded"))),
+      "image/jpeg",
+      quality,
+    );
+  });
+}
+
+function draw(
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  image: CanvasImageSource,
+  size: Size,
+): void {
+  // JPEG has no transparency: a transparent source (a PNG) would turn black.
+  context.fillStyle = "#ffffff";
+  context.fillRect(0, 0, size.width, size.height);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
+  context.drawImage(image, 0, 0, size.width, size.height);
+}
+
+export interface ResizeOptions {
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** 0 to 100. */
+  readonly quality: number;
+}
+
+/** The image as a JPEG that fits within the bounds, upright and with its proportions kept. */
+export async function resizeToJpeg(blob: Blob, options: ResizeOptions): Promise<Blob> {
+  const decoded = await decode(blob);
+  try {
+    const size = fitWithin(decoded.size, options.maxWidth, options.maxHeight);
+    return await encodeJpeg(decoded.source, size, jpegQuality(options.quality));
+  } finally {
+    decoded.release();
+  }
+}
