@@ -1,0 +1,275 @@
+/**
+ * Device facilities in memory. Every test starts with no network, no files, no configuration
+ * asset and nothing queued in the camera; the test scripts what it needs.
+ */
+import type {
+  ConfigurationAsset,
+  Device,
+  DeviceIdentity,
+  DeviceInfo,
+  HttpClient,
+  HttpResponse,
+  ImagePicker,
+  ImagePickOptions,
+  LaunchMode,
+  LocalFiles,
+  PackageInfo,
+  PackageInformation,
+  PickedImage,
+  StorageAccess,
+  StoragePermission,
+  Toast,
+  UrlLauncher,
+} from "../../src/platform";
+import { CallScript, sleep } from "./script";
+
+export class FakeDeviceInfo implements DeviceInfo {
+  readonly script = new CallScript<"getDeviceIdentity">("FakeDeviceInfo");
+  /** What the device tells about itself; an error makes the call reject with it. */
+  identity: DeviceIdentity | Error = { manufacturer: "Google", model: "Pixel 8" };
+
+  async getDeviceIdentity(): Promise<DeviceIdentity> {
+    await this.script.run("getDeviceIdentity");
+    if (this.identity instanceof Error) throw this.identity;
+    return this.identity;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+export type FileContent = string | Uint8Array | Blob;
+
+function toBlob(content: FileContent, type: string): Blob {
+  if (content instanceof Blob) return content;
+  return new Blob([content as BlobPart], { type });
+}
+
+export class FakeLocalFiles implements LocalFiles {
+  readonly script = new CallScript<"exists" | "read" | "delete">("FakeLocalFiles");
+  readonly downloadDirectory: string;
+  readonly files = new Map<string, Blob>();
+  /** Paths that delete removed, in order. */
+  readonly deleted: string[] = [];
+  private readonly readFailures = new Map<string, Error>();
+
+  constructor(downloadDirectory = "/storage/emulated/0/Download") {
+    this.downloadDirectory = downloadDirectory;
+  }
+
+  addFile(path: string, content: FileContent = "", type = "image/jpeg"): this {
+    this.files.set(path, toBlob(content, type));
+    return this;
+  }
+
+  /** Reading this path rejects, although the file exists. */
+  failReadFor(path: string, error: Error = new Error(`Cannot read ${path}`)): this {
+    this.readFailures.set(path, error);
+    return this;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await this.script.run("exists", [path]);
+    return this.files.has(path);
+  }
+
+  async read(path: string): Promise<Blob> {
+    await this.script.run("read", [path]);
+    const failure = this.readFailures.get(path);
+    if (failure) throw failure;
+    const file = this.files.get(path);
+    if (!file) throw new Error(`No such file: ${path}`);
+    return file;
+  }
+
+  async delete(path: string): Promise<boolean> {
+    await this.script.run("delete", [path]);
+    if (!this.files.delete(path)) return false;
+    this.deleted.push(path);
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Camera
+
+type PickResult =
+  | { readonly kind: "photo"; readonly path: string }
+  | { readonly kind: "cancel" }
+  | { readonly kind: "failure"; readonly error: Error };
+
+export class FakeImagePicker implements ImagePicker {
+  /** The options of every pick, in order. */
+  readonly requests: ImagePickOptions[] = [];
+  private readonly queue: PickResult[] = [];
+
+  constructor(private readonly files: FakeLocalFiles) {}
+
+  /** The next pick answers a photo; the file is stored unless content is null. */
+  queuePhoto(path: string, content: FileContent | null = "jpeg"): this {
+    if (content !== null) this.files.addFile(path, content, "image/jpeg");
+    this.queue.push({ kind: "photo", path });
+    return this;
+  }
+
+  queueCancel(): this {
+    this.queue.push({ kind: "cancel" });
+    return this;
+  }
+
+  queueFailure(error: Error = new Error("Camera unavailable")): this {
+    this.queue.push({ kind: "failure", error });
+    return this;
+  }
+
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
+    this.requests.push(options);
+    const result = this.queue.shift();
+    // A pick nobody scripted is a fault of the test, not a cancel.
+    if (!result) throw new Error("FakeImagePicker: no result queued");
+    await Promise.resolve();
+    if (result.kind === "failure") throw result.error;
+    return result.kind === "photo" ? { path: result.path } : null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Permission, launcher, toast
+
+export class FakeStoragePermission implements StoragePermission {
+  readonly script = new CallScript<"status" | "request">("FakeStoragePermission");
+  state: StorageAccess = { granted: false, canAskAgain: true };
+  /** What the user answers to a request; the answer becomes the state. */
+  answer: StorageAccess = { granted: true };
+
+  async status(): Promise<StorageAccess> {
+    await this.script.run("status");
+    return this.state;
+  }
+
+  async request(): Promise<StorageAccess> {
+    await this.script.run("request");
+    this.state = this.answer;
+    return this.state;
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly script = new CallScript<"canLaunch" | "launch">("FakeUrlLauncher");
+  /** Whether a URL can be opened; all can by default. */
+  canLaunchUrl: (url: string) => boolean = () => true;
+  readonly launches: { readonly url: string; readonly mode: LaunchMode }[] = [];
+
+  async canLaunch(url: string): Promise<boolean> {
+    await this.script.run("canLaunch", [url]);
+    return this.canLaunchUrl(url);
+  }
+
+  async launch(url: string, mode: LaunchMode): Promise<boolean> {
+    await this.script.run("launch", [url, mode]);
+    if (!this.canLaunchUrl(url)) return false;
+    this.launches.push({ url, mode });
+    return true;
+  }
+}
+
+export class FakeToast implements Toast {
+  readonly messages: string[] = [];
+
+  show(message: string): void {
+    this.messages.push(message);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// HTTP
+
+export type HttpScript =
+  | { readonly status?: number; readonly body?: string; readonly delayMs?: number }
+  | { readonly failure: Error; readonly delayMs?: number }
+  /** Never answers; the call rejects when its time limit passes. */
+  | { readonly hang: true };
+
+export class FakeHttpClient implements HttpClient {
+  readonly requests: {
+    readonly url: string;
+    readonly headers: Record<string, string>;
+    readonly timeoutMs: number;
+  }[] = [];
+  private readonly scripts = new Map<string, HttpScript[]>();
+
+  /** Answers for a URL; several are used in turn, the last one for every later request. */
+  respond(url: string, ...answers: HttpScript[]): this {
+    this.scripts.set(url, answers);
+    return this;
+  }
+
+  async get(
+    url: string,
+    options: { headers?: Record<string, string>; timeoutMs: number },
+  ): Promise<HttpResponse> {
+    this.requests.push({ url, headers: { ...options.headers }, timeoutMs: options.timeoutMs });
+    const answers = this.scripts.get(url);
+    const answer = answers && answers.length > 1 ? answers.shift() : answers?.[0];
+    if (!answer) throw new TypeError(`Failed to fetch ${url}: no network`);
+    if ("hang" in answer || (answer.delayMs ?? 0) >= options.timeoutMs) {
+      await sleep(options.timeoutMs);
+      throw new DOMException("The operation timed out.", "TimeoutError");
+    }
+    if (answer.delayMs) await sleep(answer.delayMs);
+    if ("failure" in answer) throw answer.failure;
+    return { status: answer.status ?? 200, body: answer.body ?? "" };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Package and configuration
+
+export class FakePackageInfo implements PackageInfo {
+  readonly script = new CallScript<"get">("FakePackageInfo");
+  info: PackageInformation = {
+    appName: "Velmora",
+    packageName: "si.velmora.ardun",
+    version: "1.0.0",
+    buildNumber: "1",
+  };
+
+  async get(): Promise<PackageInformation> {
+    await this.script.run("get");
+    return this.info;
+  }
+}
+
+export class FakeConfigurationAsset implements ConfigurationAsset {
+  readonly script = new CallScript<"load">("FakeConfigurationAsset");
+  /** Asset name to text; a name that is absent is a missing asset. */
+  readonly assets = new Map<string, string>();
+
+  set(name: string, text: string): this {
+    this.assets.set(name, text);
+    return this;
+  }
+
+  async load(name: string): Promise<string | null> {
+    await this.script.run("load", [name]);
+    return this.assets.get(name) ?? null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export class FakeDevice implements Device {
+  readonly deviceInfo = new FakeDeviceInfo();
+  readonly files = new FakeLocalFiles();
+  readonly imagePicker = new FakeImagePicker(this.files);
+  readonly storagePermission = new FakeStoragePermission();
+  readonly urlLauncher = new FakeUrlLauncher();
+  readonly toast = new FakeToast();
+  readonly http = new FakeHttpClient();
+  readonly packageInfo = new FakePackageInfo();
+  readonly configurationAsset = new FakeConfigurationAsset();
+}

@@ -1,0 +1,143 @@
+/** The map view controller: ready and tap are fired by the test; identify answers are scripted. */
+import {
+  makePoint,
+  type Geometry,
+  type GeometryEngine,
+  type IdentifyLayerResult,
+  type MapViewCallbacks,
+  type MapViewController,
+  type Point,
+  type ScreenPoint,
+  type Viewpoint,
+  type WebMap,
+} from "../../src/platform";
+import { FakeLocationDisplay } from "./location";
+import { CallScript } from "./script";
+
+export type MapViewMethod =
+  | "identifyLayers"
+  | "setViewpointRotation"
+  | "setViewpointGeometry"
+  | "setViewpointCenter"
+  | "setViewpoint";
+
+/** A viewpoint change the app asked for, in the order asked. */
+export type ViewpointCall =
+  | { readonly kind: "rotation"; readonly angle: number }
+  | { readonly kind: "geometry"; readonly geometry: Geometry; readonly paddingPx: number }
+  | { readonly kind: "center"; readonly center: Point; readonly scale: number | undefined }
+  | { readonly kind: "viewpoint"; readonly viewpoint: Viewpoint };
+
+export type IdentifyAnswer =
+  | readonly IdentifyLayerResult[]
+  | ((point: ScreenPoint, tolerance: number) => readonly IdentifyLayerResult[]);
+
+function limit(results: readonly IdentifyLayerResult[], max: number): IdentifyLayerResult[] {
+  return results.map((result) => ({
+    layer: result.layer,
+    features: result.features.slice(0, max),
+    sublayerResults: limit(result.sublayerResults, max),
+  }));
+}
+
+export class FakeMapViewController implements MapViewController {
+  readonly script = new CallScript<MapViewMethod>("FakeMapViewController");
+  readonly locationDisplay = new FakeLocationDisplay();
+  map: WebMap | null = null;
+  /** Every map the app set, in order. */
+  readonly setMapCalls: WebMap[] = [];
+  readonly viewpointCalls: ViewpointCall[] = [];
+  /** What identifyLayers answers: fixed results or a function of the tapped point. */
+  identifyResults: IdentifyAnswer = [];
+  /** What getCurrentViewpoint answers; the viewpoint calls move it. */
+  currentViewpoint: Viewpoint | null = null;
+  container: HTMLElement | null = null;
+  mountCount = 0;
+  unmountCount = 0;
+  private callbacks: MapViewCallbacks | null = null;
+  private readyFired = false;
+
+  constructor(private readonly geometry: GeometryEngine) {}
+
+  get mounted(): boolean {
+    return this.callbacks !== null;
+  }
+
+  setMap(map: WebMap): void {
+    this.setMapCalls.push(map);
+    this.map = map;
+  }
+
+  mount(container: HTMLElement, callbacks: MapViewCallbacks): void {
+    this.mountCount++;
+    this.container = container;
+    this.callbacks = callbacks;
+  }
+
+  unmount(): void {
+    this.unmountCount++;
+    this.container = null;
+    this.callbacks = null;
+  }
+
+  /** The view becoming ready: calls onReady once, as the real view does. */
+  fireReady(): void {
+    if (!this.callbacks) throw new Error("fireReady: the map view is not mounted");
+    if (this.readyFired) throw new Error("fireReady: the map view is already ready");
+    this.readyFired = true;
+    this.callbacks.onReady();
+  }
+
+  /** A tap on the map at a point in logical pixels. */
+  tap(point: ScreenPoint): void {
+    if (!this.callbacks) throw new Error("tap: the map view is not mounted");
+    this.callbacks.onTap(point);
+  }
+
+  async identifyLayers(
+    point: ScreenPoint,
+    tolerance: number,
+    maxResultsPerLayer: number,
+  ): Promise<IdentifyLayerResult[]> {
+    await this.script.run("identifyLayers", [point, tolerance, maxResultsPerLayer]);
+    const answer = this.identifyResults;
+    const results = typeof answer === "function" ? answer(point, tolerance) : answer;
+    return limit(results, maxResultsPerLayer);
+  }
+
+  async setViewpointRotation(angle: number): Promise<void> {
+    this.viewpointCalls.push({ kind: "rotation", angle });
+    await this.script.run("setViewpointRotation", [angle]);
+    this.move({ rotation: angle });
+  }
+
+  async setViewpointGeometry(geometry: Geometry, paddingPx: number): Promise<void> {
+    this.viewpointCalls.push({ kind: "geometry", geometry, paddingPx });
+    await this.script.run("setViewpointGeometry", [geometry, paddingPx]);
+    const center = this.geometry.centerOf(geometry);
+    if (center) this.move({ center });
+  }
+
+  async setViewpointCenter(center: Point, scale?: number): Promise<void> {
+    this.viewpointCalls.push({ kind: "center", center, scale });
+    await this.script.run("setViewpointCenter", [center, scale]);
+    this.move({ center, ...(scale === undefined ? {} : { scale }) });
+  }
+
+  setViewpoint(viewpoint: Viewpoint): void {
+    this.viewpointCalls.push({ kind: "viewpoint", viewpoint });
+    this.script.runSync("setViewpoint", [viewpoint]);
+    this.currentViewpoint = viewpoint;
+  }
+
+  getCurrentViewpoint(): Viewpoint | null {
+    return this.currentViewpoint;
+  }
+
+  // A view that has shown nothing yet has no viewpoint to rotate; a centre gives it one.
+  private move(change: Partial<Viewpoint>): void {
+    if (!this.currentViewpoint && !change.center) return;
+    const base = this.currentViewpoint ?? { center: makePoint(0, 0), scale: 1e6, rotation: 0 };
+    this.currentViewpoint = { ...base, ...change };
+  }
+}
