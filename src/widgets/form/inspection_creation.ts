@@ -1,0 +1,91 @@
+/**
+ * Creating a new inspection so that a retry never makes a second one. Once the feature is in the
+ * table's pending edits it stays there (the table keeps what an apply could not send), so a retry
+ * only attaches the photos not yet attached and applies again.
+ */
+import { debugLog } from "../../log";
+import {
+  errorText,
+  getPlatform,
+  type AttributeValue,
+  type Feature,
+  type FeatureTable,
+  type Point,
+} from "../../platform";
+import type { FeatureService } from "../../services/feature_service";
+import { PHOTO_CONTENT_TYPE, photoAttachmentName } from "./form_rules";
+
+export type CreateOutcome =
+  /** The inspection and its photos reached the service. */
+  | { readonly kind: "created" }
+  /** Nothing was added to any table; the form still holds everything. */
+  | { readonly kind: "notCreated" }
+  /** The inspection waits in the table's pending edits; the next apply sends it. */
+  | { readonly kind: "pending"; readonly error: unknown };
+
+export class InspectionCreation {
+  private _feature: Feature | null = null;
+  private _table: FeatureTable | null = null;
+  /** Positions of the photos already attached to the pending feature (or skipped as missing). */
+  private readonly _donePhotos = new Set<number>();
+
+  /** True once the feature is in a table: the form's values and photos are then fixed. */
+  get isAdded(): boolean {
+    return this._feature !== null;
+  }
+
+  async run(
+    featureService: FeatureService,
+    attributes: Readonly<Record<string, AttributeValue>>,
+    photoPaths: readonly string[],
+    point: Point,
+  ): Promise<CreateOutcome> {
+    if (!this._feature) {
+      const table = featureService.featureTable;
+      if (!table || !featureService.isReady) return { kind: "notCreated" };
+      try {
+        const feature = table.createFeature();
+        feature.geometry = point;
+        for (const [name, value] of Object.entries(attributes)) {
+          if (value === null || value === undefined) continue;
+          if (!featureService.hasField(name)) continue;
+          feature.setAttribute(name, value);
+        }
+        await table.addFeature(feature);
+        this._feature = feature;
+        this._table = table;
+      } catch (error) {
+        debugLog(`❌ Error adding the inspection: ${errorText(error)}`);
+        return { kind: "notCreated" };
+      }
+    }
+    const feature = this._feature;
+    const table = this._table!;
+    try {
+      await this._attachPhotos(feature, table, photoPaths);
+      await table.applyEdits();
+      return { kind: "created" };
+    } catch (error) {
+      debugLog(`❌ Error sending the inspection: ${errorText(error)}`);
+      return { kind: "pending", error };
+    }
+  }
+
+  private async _attachPhotos(
+    feature: Feature,
+    table: FeatureTable,
+    photoPaths: readonly string[],
+  ): Promise<void> {
+    if (photoPaths.length === 0 || !table.hasAttachments) return;
+    const files = getPlatform().device.files;
+    for (const [i, path] of photoPaths.entries()) {
+      if (this._donePhotos.has(i)) continue;
+      // A photo whose file is gone keeps its number, so names follow the order taken.
+      if (await files.exists(path)) {
+        const data = await files.read(path);
+        await feature.addAttachment(photoAttachmentName(i, Date.now()), PHOTO_CONTENT_TYPE, data);
+      }
+      this._donePhotos.add(i);
+    }
+  }
+}

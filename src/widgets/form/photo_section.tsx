@@ -1,0 +1,180 @@
+/** The form's photos: the add button, and one grid of the existing and the new photos. */
+import CameraAltIcon from "@mui/icons-material/CameraAlt";
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { AppColors, AppConfig, argbToCss } from "../../config/app_config";
+import { getPlatform, type Attachment } from "../../platform";
+import type { WebMapFormState } from "./form_state";
+
+export interface PhotoSectionProps {
+  readonly state: WebMapFormState;
+  /** Adding and removing are off while the saved inspection waits to be sent. */
+  readonly locked: boolean;
+}
+
+export function PhotoSection({ state, locked }: PhotoSectionProps) {
+  const primary = argbToCss(AppColors.primary);
+  const existing = state.existingImages;
+  const hasPhotos = existing.length > 0 || state._newPhotoPaths.length > 0;
+  return (
+    <Box component="section" aria-label={AppConfig.photoSectionTitle} sx={{ mb: 2 }}>
+      <Box sx={{ display: "flex", alignItems: "center", mb: 1.5 }}>
+        <Typography component="h3" sx={{ fontWeight: 600, flex: 1 }}>
+          {AppConfig.photoSectionTitle}
+        </Typography>
+        <Button
+          variant="contained"
+          startIcon={<CameraAltIcon />}
+          onClick={() => void state._addPhoto()}
+          disabled={locked}
+          sx={{ bgcolor: primary, textTransform: "none", "&:hover": { bgcolor: primary } }}
+        >
+          {AppConfig.addPhotoButtonText}
+        </Button>
+      </Box>
+      {hasPhotos ? (
+        <Box
+          data-testid="photo-grid"
+          sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1 }}
+        >
+          {existing.map((attachment) => (
+            <ExistingPhotoTile key={`a${attachment.id}`} attachment={attachment} />
+          ))}
+          {state._newPhotoPaths.map((path, index) => (
+            <NewPhotoTile
+              // The same file may be taken twice; its position tells the tiles apart.
+              key={`${index}:${path}`}
+              path={path}
+              position={index}
+              onRemove={locked ? null : () => state._removePhoto(index)}
+            />
+          ))}
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            height: 72,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            border: "1px solid",
+            borderColor: "grey.300",
+            borderRadius: 2,
+          }}
+        >
+          <Typography sx={{ color: "grey.600" }}>{AppConfig.noPhotosMessage}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const tileSx = {
+  position: "relative",
+  aspectRatio: "1 / 1",
+  borderRadius: 1,
+  overflow: "hidden",
+  bgcolor: "grey.200",
+} as const;
+
+const imageSx = { width: "100%", height: "100%", objectFit: "cover", display: "block" } as const;
+
+/** An object URL for a blob that a promise yields; revoked when the tile goes. */
+function useBlobUrl(load: () => Promise<Blob>, deps: readonly unknown[]): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let live = true;
+    load()
+      .then((blob) => {
+        if (!live) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      })
+      .catch(() => {
+        // A photo that cannot be read keeps its tile waiting.
+      });
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return url;
+}
+
+function ExistingPhotoTile({ attachment }: { readonly attachment: Attachment }) {
+  const url = useBlobUrl(() => attachment.fetchData(), [attachment]);
+  return (
+    <Box sx={tileSx} data-testid="photo-tile" data-kind="existing" data-name={attachment.name}>
+      {url ? (
+        <Box component="img" src={url} alt={attachment.name} sx={imageSx} />
+      ) : (
+        <Box
+          sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
+        >
+          <CircularProgress size={24} />
+        </Box>
+      )}
+      <Box
+        sx={{
+          position: "absolute",
+          top: 4,
+          left: 4,
+          px: 0.75,
+          borderRadius: 0.5,
+          bgcolor: "#1976d2",
+          color: "#fff",
+          fontSize: "0.65rem",
+          lineHeight: "1.4",
+        }}
+      >
+        Original
+      </Box>
+    </Box>
+  );
+}
+
+interface NewPhotoTileProps {
+  readonly path: string;
+  readonly position: number;
+  readonly onRemove: (() => void) | null;
+}
+
+function NewPhotoTile({ path, position, onRemove }: NewPhotoTileProps) {
+  const url = useBlobUrl(() => getPlatform().device.files.read(path), [path]);
+  return (
+    <Box sx={tileSx} data-testid="photo-tile" data-kind="new" data-path={path}>
+      {url ? (
+        <Box component="img" src={url} alt={`Fotografija ${position + 1}`} sx={imageSx} />
+      ) : (
+        <Box
+          sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
+        >
+          <CircularProgress size={24} />
+        </Box>
+      )}
+      {onRemove && (
+        <IconButton
+          aria-label={`Odstrani fotografijo ${position + 1}`}
+          onClick={onRemove}
+          size="small"
+          sx={{
+            position: "absolute",
+            top: 4,
+            right: 4,
+            width: 26,
+            height: 26,
+            bgcolor: "#f44336",
+            color: "#fff",
+            "&:hover": { bgcolor: "#d32f2f" },
+          }}
+        >
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
+      )}
+    </Box>
+  );
+}

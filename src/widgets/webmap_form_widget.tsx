@@ -1,0 +1,119 @@
+/**
+ * The inspection form, in create mode for a new point at the captured location or in edit mode
+ * for an existing inspection. It reports only through onComplete; its caller closes it.
+ */
+import { Alert, Box, CircularProgress, Snackbar, SnackbarContent, Typography } from "@mui/material";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import { FormHeader } from "./form/form_header";
+import { SectionedFormFields } from "./form/form_fields";
+import { PENDING_SEND_NOTICE, BOTTOM_SPACER_PX } from "./form/form_rules";
+import { WebMapFormState, type WebMapFormProps } from "./form/form_state";
+import { useKeyboardInset } from "./form/keyboard_inset";
+import { LocationStrip } from "./form/location_strip";
+import { PhotoSection } from "./form/photo_section";
+
+export type { WebMapFormProps, OnComplete } from "./form/form_state";
+
+/** Red snack bars of the form show for 2 s. */
+const SNACK_BAR_MS = 2000;
+
+export function WebMapFormWidget(props: WebMapFormProps) {
+  const [state] = useState(() => new WebMapFormState(props));
+  // The caller may hand a new callback on each render; the state always calls the latest.
+  state.props = props;
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const keyboard = useKeyboardInset();
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  if (state._isLoading) {
+    return (
+      <Box
+        sx={{
+          height: "100%",
+          minHeight: 200,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          bgcolor: "#fff",
+        }}
+      >
+        <CircularProgress sx={{ color: argbToCss(AppColors.primary) }} />
+        <Typography>{AppConfig.formLoadingMessage}</Typography>
+      </Box>
+    );
+  }
+
+  const locked = state._isSubmitting || state.isPendingSend;
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "#fff",
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        overflow: "hidden",
+      }}
+    >
+      <FormHeader
+        title={state.title}
+        saveLabel={state.saveLabel}
+        isSubmitting={state._isSubmitting}
+        onCancel={() => state.onCancel()}
+        onSave={() => void state._submitForm()}
+      />
+      {!state.isEditMode && <LocationStrip locationManager={props.locationManager} />}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state._submitForm();
+        }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          WebkitOverflowScrolling: "touch",
+          px: 2,
+          pt: 2,
+        }}
+      >
+        {state.isPendingSend && (
+          <Alert severity="warning" sx={{ mb: 2 }}>
+            {PENDING_SEND_NOTICE}
+          </Alert>
+        )}
+        <SectionedFormFields state={state} disabled={locked} />
+        {state._supportsAttachments && <PhotoSection state={state} locked={locked} />}
+        <Box
+          aria-hidden
+          data-testid="keyboard-spacer"
+          sx={{ height: keyboard + BOTTOM_SPACER_PX }}
+        />
+      </Box>
+      <Snackbar
+        key={state.snackBar?.id}
+        open={state.snackBar !== null}
+        autoHideDuration={SNACK_BAR_MS}
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") state.closeSnackBar();
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      >
+        <SnackbarContent
+          message={state.snackBar?.text}
+          sx={{ bgcolor: argbToCss(AppColors.error), color: "#fff" }}
+        />
+      </Snackbar>
+    </Box>
+  );
+}
