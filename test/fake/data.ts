@@ -312,6 +312,7 @@ export class FakeFeatureTable implements FeatureTable {
     outFields: readonly string[],
   ): Promise<FakeFeature[]> {
     await this.script.run("populateFromService", [params, clearCache, outFields]);
+    // Out fields are recorded, not applied: the features keep every attribute.
     const read = matching(this.serverFeatures, params);
     if (clearCache) this.local = [...read];
     else this.local.push(...read.filter((f) => !this.local.includes(f)));

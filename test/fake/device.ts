@@ -254,6 +254,12 @@ export class FakeConfigurationAsset implements ConfigurationAsset {
     return this;
   }
 
+  /** A key=value asset (".env" unless named) from entries, one line each. */
+  setEntries(entries: Record<string, string>, name = ".env"): this {
+    const lines = Object.entries(entries).map(([key, value]) => `${key}=${value}`);
+    return this.set(name, lines.join("\n") + "\n");
+  }
+
   async load(name: string): Promise<string | null> {
     await this.script.run("load", [name]);
     return this.assets.get(name) ?? null;

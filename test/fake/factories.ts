@@ -9,6 +9,7 @@ import {
   type FieldType,
   type Geometry,
   type GeometryType,
+  type IdentifyLayerResult,
   type LocationSample,
   type MapLayer,
   type Portal,
@@ -22,6 +23,7 @@ import {
   FakeWebMap,
 } from "./mapping";
 import { LoadState } from "./script";
+import { FakeMapViewController } from "./view";
 
 /** Ljubljana, where the fixtures stand unless a test says otherwise. */
 export const DEFAULT_POSITION = { lat: 46.0569, lon: 14.5058 } as const;
@@ -229,4 +231,20 @@ export function makeLocationSample(spec: LocationSampleSpec = {}): LocationSampl
     course: spec.course === undefined ? 0 : spec.course,
     timestamp: spec.timestamp ?? new Date(),
   };
+}
+
+/** One layer's identify answer, for FakeMapViewController.identifyResults. */
+export function makeIdentifyResult(
+  layer: MapLayer,
+  features: readonly FakeFeature[] = [],
+  sublayerResults: readonly IdentifyLayerResult[] = [],
+): IdentifyLayerResult {
+  return { layer, features, sublayerResults };
+}
+
+/** A map view controller showing a map, for widgets that are handed one. */
+export function makeMapViewController(map: FakeWebMap | null = null): FakeMapViewController {
+  const view = new FakeMapViewController();
+  if (map) view.setMap(map);
+  return view;
 }

@@ -25,6 +25,7 @@ export function uninstallFakePlatform(): void {
 export * from "./data";
 export * from "./device";
 export * from "./factories";
+export * from "./geometry";
 export * from "./location";
 export * from "./mapping";
 export * from "./script";

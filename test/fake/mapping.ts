@@ -4,19 +4,14 @@
  */
 import {
   PlatformError,
-  WGS84_WKID,
-  makePoint,
   type AuthenticationChallenge,
   type AuthenticationChallengeHandler,
   type FeatureLayer,
-  type Geometry,
-  type GeometryEngine,
   type GroupLayer,
   type LoadStatus,
   type MapLayer,
   type MappingSdk,
   type OtherLayer,
-  type Point,
   type Portal,
   type PortalItem,
   type PortalUser,
@@ -24,6 +19,7 @@ import {
   type WebMap,
 } from "../../src/platform";
 import { FakeFeatureTable } from "./data";
+import { FakeGeometryEngine } from "./geometry";
 import { FakeLocationDataSource } from "./location";
 import { CallScript, LoadState } from "./script";
 import { FakeMapViewController } from "./view";
@@ -188,6 +184,13 @@ export class FakeWebMap implements WebMap {
   readonly script = new CallScript<"load">("FakeWebMap");
   /** The layers the map gets once loaded; change them before the load to script the map. */
   layers: readonly MapLayer[];
+  /**
+   * Secured content: loading raises a challenge through the SDK that created the map, and fails
+   * unless the handler continues with a credential.
+   */
+  requiresSignIn = false;
+  /** Set by the SDK fake that hands the map out. */
+  sdk: FakeMappingSdk | null = null;
   private loaded: readonly MapLayer[] = [];
   private readonly loader: LoadState;
 
@@ -198,6 +201,13 @@ export class FakeWebMap implements WebMap {
     this.layers = layers;
     this.loader = new LoadState(async () => {
       await this.script.run("load");
+      if (this.requiresSignIn) {
+        const url = `${this.item.portal.url}/sharing/rest/content/items/${this.item.itemId}/data`;
+        const outcome = this.sdk ? await this.sdk.raiseChallenge(url) : { kind: "noHandler" };
+        if (outcome.kind !== "credential") {
+          throw new PlatformError("You do not have permissions to access this resource", 403);
+        }
+      }
       this.loaded = this.layers;
     });
   }
@@ -223,88 +233,6 @@ export class FakeWebMap implements WebMap {
     this.loaded = this.layers;
     this.loader.loadStatus = "loaded";
     return this;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Geometry
-
-const EARTH_RADIUS = 6378137;
-
-function mercatorToWgs84(x: number, y: number): [number, number] {
-  const lon = (x / EARTH_RADIUS) * (180 / Math.PI);
-  const lat = (2 * Math.atan(Math.exp(y / EARTH_RADIUS)) - Math.PI / 2) * (180 / Math.PI);
-  return [lon, lat];
-}
-
-function coordinates(geometry: Geometry): (readonly number[])[] {
-  switch (geometry.type) {
-    case "point":
-      return [[geometry.x, geometry.y]];
-    case "multipoint":
-      return [...geometry.points];
-    case "polyline":
-      return geometry.paths.flat();
-    case "polygon":
-      return geometry.rings.flat();
-    case "extent":
-      return [
-        [geometry.xmin, geometry.ymin],
-        [geometry.xmax, geometry.ymax],
-      ];
-  }
-}
-
-export class FakeGeometryEngine implements GeometryEngine {
-  readonly script = new CallScript<"centerOf" | "projectToWgs84">("FakeGeometryEngine");
-
-  centerOf(geometry: Geometry): Point | null {
-    this.script.runSync("centerOf", [geometry]);
-    if (geometry.type === "point") return geometry;
-    const xy = coordinates(geometry);
-    if (xy.length === 0) return null;
-    const xs = xy.map((c) => c[0]);
-    const ys = xy.map((c) => c[1]);
-    const x = (Math.min(...xs) + Math.max(...xs)) / 2;
-    const y = (Math.min(...ys) + Math.max(...ys)) / 2;
-    return makePoint(x, y, geometry.spatialReference.wkid);
-  }
-
-  /** WGS 84 stays as it is, Web Mercator is unprojected; other references are not known here. */
-  projectToWgs84(geometry: Geometry): Geometry {
-    this.script.runSync("projectToWgs84", [geometry]);
-    const wkid = geometry.spatialReference.wkid;
-    if (wkid === WGS84_WKID) return geometry;
-    if (wkid !== 102100 && wkid !== 3857) {
-      throw new PlatformError(`The fake cannot project from WKID ${wkid}`, "fake");
-    }
-    const sr = { wkid: WGS84_WKID };
-    const map = (c: readonly number[]) => mercatorToWgs84(c[0], c[1]);
-    switch (geometry.type) {
-      case "point": {
-        const [x, y] = map([geometry.x, geometry.y]);
-        return { type: "point", x, y, spatialReference: sr };
-      }
-      case "multipoint":
-        return { type: "multipoint", points: geometry.points.map(map), spatialReference: sr };
-      case "polyline":
-        return {
-          type: "polyline",
-          paths: geometry.paths.map((p) => p.map(map)),
-          spatialReference: sr,
-        };
-      case "polygon":
-        return {
-          type: "polygon",
-          rings: geometry.rings.map((r) => r.map(map)),
-          spatialReference: sr,
-        };
-      case "extent": {
-        const [xmin, ymin] = map([geometry.xmin, geometry.ymin]);
-        const [xmax, ymax] = map([geometry.xmax, geometry.ymax]);
-        return { type: "extent", xmin, ymin, xmax, ymax, spatialReference: sr };
-      }
-    }
   }
 }
 
@@ -441,6 +369,7 @@ export class FakeMappingSdk implements MappingSdk {
     const served = this.servedWebMaps.get(item.itemId) ?? this.defaultWebMap;
     const webMap = served ?? new FakeWebMap(item);
     webMap.item = item;
+    webMap.sdk = this;
     this.webMaps.push(webMap);
     return webMap;
   }

@@ -208,3 +208,14 @@ export class LoadState {
     return this.pending;
   }
 }
+
+/** The text of a Blob; jsdom's Blob has no text(), so read it with a FileReader there. */
+export function blobText(blob: Blob): Promise<string> {
+  if (typeof blob.text === "function") return blob.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("Cannot read the blob"));
+    reader.readAsText(blob);
+  });
+}

@@ -11,6 +11,7 @@ import {
   type Viewpoint,
   type WebMap,
 } from "../../src/platform";
+import { FakeGeometryEngine } from "./geometry";
 import { FakeLocationDisplay } from "./location";
 import { CallScript } from "./script";
 
@@ -57,7 +58,7 @@ export class FakeMapViewController implements MapViewController {
   private callbacks: MapViewCallbacks | null = null;
   private readyFired = false;
 
-  constructor(private readonly geometry: GeometryEngine) {}
+  constructor(private readonly geometry: GeometryEngine = new FakeGeometryEngine()) {}
 
   get mounted(): boolean {
     return this.callbacks !== null;
