@@ -63,34 +63,16 @@ async function makeJpeg(width: number, height: number): Promise<Buffer> {
 
 /** The JPEG with an EXIF orientation tag, as a phone held upright stores its photos. */
 function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
-  const tiff = Buffer.from([
-    0x4d,
-    0x4d,
-    0x00,
-    0x2a,
-    0x00,
-    0x00,
-    0x00,
-    0x08, // big-endian TIFF header, first IFD at 8
-    0x00,
-    0x01, // one entry
-    0x01,
-    0x12,
-    0x00,
-    0x03,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    orientation >> 8,
-    orientation & 0xff,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00, // no next IFD
-  ]);
+  const tiff = Buffer.from(
+    [
+      "4d4d002a00000008", // big-endian TIFF header, first directory at byte 8
+      "0001", // one entry
+      "0112000300000001", // Orientation, SHORT, one value
+      orientation.toString(16).padStart(4, "0") + "0000",
+      "00000000", // no further directory
+    ].join(""),
+    "hex",
+  );
   const payload = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
   const length = Buffer.alloc(2);
   length.writeUInt16BE(payload.length + 2);
