@@ -1,9 +1,61 @@
-import { defineConfig } from "vite";
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { cp } from "node:fs/promises";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+const ASSETS_ROUTE = "arcgis-assets";
+const sdkAssets = fileURLToPath(new URL("./node_modules/@arcgis/core/assets", import.meta.url));
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".js": "text/javascript",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".pbf": "application/x-protobuf",
+};
+
+/**
+ * The SDK loads workers, wasm and translations at run time from esriConfig.assetsPath. They are
+ * served from node_modules in development and copied into the build, so nothing is fetched from
+ * the internet and nothing of them is committed.
+ */
+export function arcgisAssets(): Plugin {
+  let outDir = "dist";
+  let root = process.cwd();
+  return {
+    name: "arcgis-assets",
+    configResolved(config) {
+      root = config.root;
+      outDir = config.build.outDir;
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${ASSETS_ROUTE}`, (req, res, next) => {
+        const path = decodeURIComponent((req.url ?? "/").split("?")[0]);
+        const file = normalize(join(sdkAssets, path));
+        // Only files inside the SDK's assets folder, whatever the request says.
+        if (!file.startsWith(sdkAssets + sep) || !existsSync(file) || !statSync(file).isFile()) {
+          next();
+          return;
+        }
+        res.setHeader("Content-Type", CONTENT_TYPES[extname(file)] ?? "application/octet-stream");
+        res.setHeader("Cache-Control", "max-age=3600");
+        createReadStream(file).pipe(res);
+      });
+    },
+    async writeBundle() {
+      await cp(sdkAssets, resolve(root, outDir, ASSETS_ROUTE), { recursive: true });
+    },
+  };
+}
 
 // The edition is fixed per build: VITE_APP_TYPE=mirtalo builds the public-cleanliness edition.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), arcgisAssets()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
 });

@@ -1,0 +1,51 @@
+/** The mapping SDK on @arcgis/core. */
+import esriConfig from "@arcgis/core/config.js";
+import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
+import type { LocationDataSource, MappingSdk, Portal, PortalItem, WebMap } from "../mapping";
+import { PlatformError } from "../errors";
+import { Auth } from "./auth";
+import { createGeometryEngine } from "./geometry";
+import { ArcMapViewController } from "./map_view";
+import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
+
+export interface ArcGISSdkOptions {
+  /** Where the SDK's own assets (workers, wasm, translations) are served, e.g. "/arcgis-assets". */
+  readonly assetsPath: string;
+  /** Label glyphs. */
+  readonly fontsUrl: string;
+  /** The device's location source for the map's location display. */
+  readonly createLocationDataSource: () => LocationDataSource;
+}
+
+export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
+  esriConfig.assetsPath = options.assetsPath;
+  esriConfig.fontsUrl = options.fontsUrl;
+  esriConfig.log.level = "none";
+  const auth = new Auth();
+  auth.addHost(options.fontsUrl);
+
+  return {
+    setApiKey: (apiKey) => auth.setApiKey(apiKey),
+    setAuthenticationChallengeHandler: (handler) => auth.setHandler(handler),
+    createTokenCredential: (challenge, username, password) =>
+      auth.createTokenCredential(challenge, username, password),
+    createPortal(url: string, authenticated: boolean): Portal {
+      auth.addHost(url);
+      return new ArcPortal(url, authenticated);
+    },
+    createPortalItem(portal: Portal, itemId: string): PortalItem {
+      if (!(portal instanceof ArcPortal)) throw new PlatformError("Unknown portal");
+      return new ArcPortalItem(portal, itemId);
+    },
+    createWebMap(item: PortalItem): WebMap {
+      if (!(item instanceof ArcPortalItem)) throw new PlatformError("Unknown portal item");
+      return new ArcWebMap(item, (layer) => {
+        const url = (layer as SdkFeatureLayer).url;
+        if (typeof url === "string") auth.addHost(url);
+      });
+    },
+    createMapViewController: () => new ArcMapViewController(),
+    createSystemLocationDataSource: () => options.createLocationDataSource(),
+    geometry: createGeometryEngine(),
+  };
+}

@@ -1,0 +1,227 @@
+/** The map view controller: a 2D MapView in a DOM element, identify, viewpoints, location display. */
+import SdkMap from "@arcgis/core/Map.js";
+import Extent from "@arcgis/core/geometry/Extent.js";
+import SdkPoint from "@arcgis/core/geometry/Point.js";
+import TileInfo from "@arcgis/core/layers/support/TileInfo.js";
+import MapView from "@arcgis/core/views/MapView.js";
+import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
+import type { Geometry, Point, ScreenPoint } from "../geometry";
+import type {
+  IdentifyLayerResult,
+  MapLayer,
+  MapViewCallbacks,
+  MapViewController,
+  Viewpoint,
+  WebMap,
+} from "../mapping";
+import { PlatformError } from "../errors";
+import { fromSdkGeometry, toSdkGeometry } from "./geometry";
+import { ArcFeatureLayer } from "./layers";
+import { ArcLocationDisplay } from "./location_display";
+import type { ArcWebMap } from "./portal";
+
+const WEB_MERCATOR = { wkid: 102100 };
+
+export class ArcMapViewController implements MapViewController {
+  private _map: ArcWebMap | null = null;
+  private _view: MapView | null = null;
+  private _handles: { remove(): void }[] = [];
+  readonly locationDisplay = new ArcLocationDisplay();
+
+  get map(): WebMap | null {
+    return this._map;
+  }
+
+  /** The SDK view, for the adapter's own tests. */
+  get view(): MapView | null {
+    return this._view;
+  }
+
+  setMap(map: WebMap): void {
+    const arcMap = map as ArcWebMap;
+    if (!arcMap.sdkMap) throw new PlatformError("The map was not made by this platform");
+    this._map = arcMap;
+    if (this._view) this._showMap(this._view, arcMap);
+  }
+
+  private _showMap(view: MapView, map: ArcWebMap): void {
+    view.map = map.sdkMap;
+    void map.sdkMap.load().then(
+      () => {
+        if (view.map !== map.sdkMap || view.destroyed) return;
+        // The view was made before the map, so it takes the map's initial area here.
+        const initial = map.sdkMap.initialViewProperties?.viewpoint;
+        if (initial) view.viewpoint = initial;
+        this.locationDisplay.reapply();
+      },
+      () => undefined,
+    );
+  }
+
+  mount(container: HTMLElement, callbacks: MapViewCallbacks): void {
+    if (this._view) this.unmount();
+    const view = new MapView({
+      container: container as HTMLDivElement,
+      map: this._map?.sdkMap ?? new SdkMap(),
+      spatialReference: WEB_MERCATOR,
+      center: new SdkPoint({ x: 0, y: 0, spatialReference: WEB_MERCATOR }),
+      scale: 50_000,
+      // Without a basemap there are no zoom levels unless they are given.
+      constraints: { lods: TileInfo.create().lods, snapToZoom: false },
+      ui: { components: [] },
+      popupEnabled: false,
+    });
+    this._view = view;
+    if (this._map) this._showMap(view, this._map);
+    this.locationDisplay.attach(view);
+    let ready = false;
+    void view.when(
+      () => {
+        if (ready || this._view !== view) return;
+        ready = true;
+        callbacks.onReady();
+      },
+      () => undefined,
+    );
+    this._handles.push(
+      view.on("click", (event) => {
+        if (this._view === view) callbacks.onTap({ x: event.x, y: event.y });
+      }),
+      view.on("drag", () => this.locationDisplay.userPanned()),
+    );
+  }
+
+  unmount(): void {
+    for (const handle of this._handles) handle.remove();
+    this._handles = [];
+    this.locationDisplay.detach();
+    const view = this._view;
+    this._view = null;
+    if (view) {
+      // The map belongs to the app and outlives the view.
+      view.map = null as unknown as SdkMap;
+      view.container = null;
+      view.destroy();
+    }
+  }
+
+  async identifyLayers(
+    point: ScreenPoint,
+    tolerance: number,
+    maxResultsPerLayer: number,
+  ): Promise<IdentifyLayerResult[]> {
+    const view = this._view;
+    const map = this._map;
+    if (!view || !map || !view.ready) return [];
+    const mapPoint = view.toMap({ x: point.x, y: point.y });
+    if (!mapPoint) return [];
+    const r = Math.max(tolerance, 0.5) * view.resolution;
+    const extent = new Extent({
+      xmin: mapPoint.x - r,
+      ymin: mapPoint.y - r,
+      xmax: mapPoint.x + r,
+      ymax: mapPoint.y + r,
+      spatialReference: view.spatialReference,
+    });
+    // What is drawn right under the finger comes first within a layer.
+    const hitIds = new Map<unknown, number[]>();
+    try {
+      const hits = await view.hitTest({ x: point.x, y: point.y });
+      for (const hit of hits.results) {
+        if (hit.type !== "graphic" || !hit.layer) continue;
+        const layer = hit.layer;
+        const oidField = (layer as { objectIdField?: string }).objectIdField;
+        const id = oidField ? hit.graphic.attributes?.[oidField] : undefined;
+        if (typeof id !== "number") continue;
+        const list = hitIds.get(layer) ?? [];
+        list.push(id);
+        hitIds.set(layer, list);
+      }
+    } catch {
+      // The extent query below still finds what lies within the tolerance.
+    }
+    const limit = Math.max(1, Math.floor(maxResultsPerLayer));
+
+    const identify = async (layer: MapLayer): Promise<IdentifyLayerResult | null> => {
+      if (!layer.visible) return null;
+      if (layer.kind === "group") {
+        const sub = await walk(layer.layers);
+        return sub.length > 0 ? { layer, features: [], sublayerResults: sub } : null;
+      }
+      if (!(layer instanceof ArcFeatureLayer)) return null;
+      try {
+        const layerView = (await view.whenLayerView(layer.sdkLayer)) as FeatureLayerView;
+        const near = await layerView.queryObjectIds({
+          geometry: extent,
+          spatialRelationship: "intersects",
+        });
+        const ids = [...new Set([...(hitIds.get(layer.sdkLayer) ?? []), ...near.map(Number)])];
+        if (ids.length === 0) return null;
+        const table = layer.table;
+        await table.load();
+        const features = await table.fetchByObjectIds(ids.slice(0, limit));
+        return features.length > 0 ? { layer, features, sublayerResults: [] } : null;
+      } catch {
+        return null;
+      }
+    };
+    const walk = async (layers: readonly MapLayer[]): Promise<IdentifyLayerResult[]> => {
+      // The last layer of a list draws on top, so it is reported first.
+      const results = await Promise.all([...layers].reverse().map(identify));
+      return results.filter((r): r is IdentifyLayerResult => r !== null);
+    };
+    return walk(map.operationalLayers);
+  }
+
+  setViewpointRotation(angle: number): Promise<void> {
+    if (this._view) this._view.rotation = angle;
+    return Promise.resolve();
+  }
+
+  async setViewpointGeometry(geometry: Geometry, paddingPx: number): Promise<void> {
+    const view = this._view;
+    if (!view) return;
+    const p = Math.max(0, paddingPx);
+    const before = view.padding;
+    // 2D goTo has no padding of its own; the view's padding frames the target.
+    view.padding = { top: p, right: p, bottom: p, left: p };
+    try {
+      await view.goTo(toSdkGeometry(geometry), { animate: false });
+    } catch (error) {
+      if (!isInterruption(error)) throw error;
+    } finally {
+      view.padding = before;
+    }
+  }
+
+  async setViewpointCenter(center: Point, scale?: number): Promise<void> {
+    const view = this._view;
+    if (!view) return;
+    const target = toSdkGeometry(center);
+    try {
+      await view.goTo(scale === undefined ? { target } : { target, scale }, { animate: false });
+    } catch (error) {
+      if (!isInterruption(error)) throw error;
+    }
+  }
+
+  setViewpoint(viewpoint: Viewpoint): void {
+    const view = this._view;
+    if (!view) return;
+    view.center = toSdkGeometry(viewpoint.center) as SdkPoint;
+    view.scale = viewpoint.scale;
+    view.rotation = viewpoint.rotation;
+  }
+
+  getCurrentViewpoint(): Viewpoint | null {
+    const view = this._view;
+    if (!view || !view.ready || !view.center) return null;
+    const center = fromSdkGeometry(view.center);
+    if (!center || center.type !== "point") return null;
+    return { center, scale: view.scale, rotation: view.rotation };
+  }
+}
+
+function isInterruption(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === "view:goto-interrupted";
+}

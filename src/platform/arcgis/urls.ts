@@ -1,0 +1,61 @@
+/** URL helpers for sign-in and host matching; pure, no SDK import. */
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+export function isLoopbackHttp(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" && LOOPBACK_HOSTS.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The URL without its query or fragment, which may carry a token. */
+export function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+/** For a plain-http loopback origin, the https twin that the SDK's portal rewrites it to. */
+export function httpsTwin(origin: string): string {
+  return origin.replace(/^http:/, "https:");
+}
+
+export type ResourceKind =
+  { kind: "portal"; root: string } | { kind: "server"; root: string } | { kind: "unknown" };
+
+/**
+ * Where a resource lives: a portal ("…/sharing/rest/…") or an ArcGIS Server ("…/rest/services/…").
+ * The root is the part before "/sharing" or "/rest".
+ */
+export function resourceKind(url: string): ResourceKind {
+  const clean = withoutQuery(url);
+  const sharing = clean.search(/\/sharing(\/|$)/i);
+  if (sharing > 0) return { kind: "portal", root: clean.slice(0, sharing) };
+  const rest = clean.search(/\/rest\/(services|info|admin)(\/|$)/i);
+  if (rest > 0) return { kind: "server", root: clean.slice(0, rest) };
+  return { kind: "unknown" };
+}
+
+/** The portal root of a configured portal URL ("https://www.arcgis.com", "http://127.0.0.1:4100/arcgis"). */
+export function portalRoot(url: string): string {
+  const clean = withoutQuery(url).replace(/\/+$/, "");
+  const sharing = clean.search(/\/sharing(\/|$)/i);
+  return sharing > 0 ? clean.slice(0, sharing) : clean;
+}
+
+/** Token lifetime handling: renew at 80 % of the lifetime, and at least a minute before it ends. */
+export function renewalDelay(expiresAt: number, now: number): number {
+  const left = expiresAt - now;
+  if (left <= 0) return 0;
+  return Math.max(0, Math.min(left * 0.8, left - 60_000));
+}

@@ -1,0 +1,19 @@
+/** The platform of the web app: the SDK adapter on @arcgis/core and the browser's device facilities. */
+import type { Platform } from ".";
+import { fontsUrl } from "../settings";
+import { createArcGISSdk } from "./arcgis";
+import { createWebDevice, GeolocationDataSource } from "./web";
+
+/** Served by the dev server and copied into the build by the Vite config. */
+export const ARCGIS_ASSETS_PATH = `${import.meta.env.BASE_URL}arcgis-assets`;
+
+export function createRealPlatform(): Platform {
+  return {
+    sdk: createArcGISSdk({
+      assetsPath: ARCGIS_ASSETS_PATH,
+      fontsUrl,
+      createLocationDataSource: () => new GeolocationDataSource(),
+    }),
+    device: createWebDevice(),
+  };
+}
