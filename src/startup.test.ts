@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppConfig } from "./config/app_config";
+import { setLogSink } from "./log";
+import { installFakePlatform, uninstallFakePlatform, type FakePlatform } from "../test/fake";
+import { SimpleAuthHandler, _resetStoredCredentialsForTesting, runStartup } from "./startup";
+
+const USER = "terenski.delavec";
+const PASSWORD = "pravo-geslo-7391";
+const API_KEY_AR = "AAPK-road-key-5521";
+const API_KEY_MI = "AAPK-clean-key-8840";
+
+let fake: FakePlatform;
+let log: string[];
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  log = [];
+  setLogSink((line) => log.push(line));
+  _resetStoredCredentialsForTesting();
+  AppConfig._setAppTypeForTesting("ardun");
+});
+
+afterEach(() => {
+  setLogSink(null);
+  uninstallFakePlatform();
+  AppConfig._setAppTypeForTesting(undefined);
+});
+
+function configure(entries: Record<string, string>) {
+  fake.device.configurationAsset.setEntries(entries);
+}
+
+const full = {
+  ARCGIS_USERNAME: USER,
+  ARCGIS_PASSWORD: PASSWORD,
+  ARCGIS_API_KEY_AR: API_KEY_AR,
+  ARCGIS_API_KEY_MI: API_KEY_MI,
+};
+
+/** No line or error text may ever carry the password or an API key. */
+function expectNoSecrets(texts: string[]) {
+  for (const text of texts) {
+    for (const secret of [PASSWORD, API_KEY_AR, API_KEY_MI]) expect(text).not.toContain(secret);
+  }
+}
+
+describe("start-up stops without a usable configuration", () => {
+  it.each([
+    ["the asset is missing", null, /not found/],
+    ["the asset is empty", "", /empty/],
+    ["the asset holds only blank lines", "\n  \n", /empty/],
+  ])("when %s", async (_case, text, message) => {
+    if (text !== null) fake.device.configurationAsset.set(".env", text);
+    await expect(runStartup()).rejects.toThrow(message);
+    expect(fake.sdk.portals).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "ardun",
+      { ARCGIS_USERNAME: USER, ARCGIS_PASSWORD: PASSWORD, ARCGIS_API_KEY_MI: API_KEY_MI },
+      "Velmora",
+      "ARCGIS_API_KEY_AR",
+    ],
+    [
+      "mirtalo",
+      { ARCGIS_USERNAME: USER, ARCGIS_PASSWORD: PASSWORD, ARCGIS_API_KEY_AR: API_KEY_AR },
+      "Mirtalo",
+      "ARCGIS_API_KEY_MI",
+    ],
+  ])("without the %s edition's API key", async (edition, entries, appName, keyName) => {
+    AppConfig._setAppTypeForTesting(edition);
+    configure(entries);
+    const error = await runStartup().catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe("API key not configured for " + appName);
+    expect(log).toEqual([`❌ API key not found for ${appName}. Expected env var: ${keyName}`]);
+    expect(fake.sdk.challengeHandler).toBeNull();
+    expectNoSecrets([...log, (error as Error).message]);
+  });
+
+  it.each([
+    ["no password", { ARCGIS_USERNAME: USER, ARCGIS_API_KEY_AR: API_KEY_AR }],
+    ["no user name", { ARCGIS_PASSWORD: PASSWORD, ARCGIS_API_KEY_AR: API_KEY_AR }],
+  ])("with %s", async (_case, entries) => {
+    configure(entries);
+    await expect(runStartup()).rejects.toThrow("Production credentials not configured");
+    expect(fake.sdk.challengeHandler).toBeNull();
+    expect(fake.sdk.portals).toHaveLength(0);
+    expectNoSecrets(log);
+  });
+});
+
+describe("sign-in", () => {
+  it("signs in with the account, logs the user and sets no API key", async () => {
+    configure(full);
+    fake.sdk.acceptCredentials(USER, PASSWORD);
+    await runStartup();
+
+    expect(fake.sdk.apiKeySetCount).toBe(0);
+    expect(fake.sdk.challengeHandler).toBeInstanceOf(SimpleAuthHandler);
+    expect(fake.sdk.portals).toHaveLength(1);
+    expect(fake.sdk.portals[0].authenticated).toBe(true);
+    expect(log).toEqual([
+      "🚀 Starting Velmora (ardun)",
+      "📍 Using API key: ARCGIS_API_KEY_AR",
+      "🗺️ Map ID: " + AppConfig.mapId,
+      "✅ Authentication successful for Velmora",
+      `✅ Logged in as: ${USER} for Velmora`,
+      "✅ Velmora initialized successfully",
+    ]);
+  });
+
+  it("falls back to the API key when the password is wrong, and still starts", async () => {
+    configure({ ...full, ARCGIS_PASSWORD: "napacno-geslo-1" });
+    fake.sdk.acceptCredentials(USER, PASSWORD);
+    await runStartup();
+
+    expect(fake.sdk.apiKey).toBe(API_KEY_AR);
+    expect(fake.sdk.challengeHandler).toBeInstanceOf(SimpleAuthHandler);
+    expect(log).toContain("❌ Authentication failed: Invalid username or password.");
+    expect(log.some((l) => l.startsWith("❌ Login failed, falling back to API key: "))).toBe(true);
+    expect(log.at(-1)).toBe("✅ Velmora initialized successfully");
+    expectNoSecrets(log);
+  });
+
+  it("uses the public-cleanliness edition's key in that edition", async () => {
+    AppConfig._setAppTypeForTesting("mirtalo");
+    configure(full);
+    fake.sdk.portalLoad = { outcome: "fail", error: new Error("Network unreachable") };
+    await runStartup();
+    expect(fake.sdk.apiKey).toBe(API_KEY_MI);
+    expect(log).toContain("❌ Login failed, falling back to API key: Network unreachable");
+    expect(log[0]).toBe("🚀 Starting Mirtalo (mirtalo)");
+  });
+
+  it("goes on without a log line when the portal reports no user", async () => {
+    configure(full);
+    fake.sdk.portalLoad = { outcome: "anonymous" };
+    await runStartup();
+    expect(fake.sdk.apiKeySetCount).toBe(0);
+    expect(log.some((l) => l.includes("Logged in as"))).toBe(false);
+    expect(log.at(-1)).toBe("✅ Velmora initialized successfully");
+  });
+});
+
+describe("the challenge handler", () => {
+  it("answers later challenges with the configured account", async () => {
+    configure(full);
+    fake.sdk.acceptCredentials(USER, PASSWORD);
+    await runStartup();
+    log.length = 0;
+
+    const outcome = await fake.sdk.raiseChallenge(
+      "http://portal/arcgis/rest/services/X/FeatureServer/0",
+    );
+    expect(outcome.kind).toBe("credential");
+    expect(log).toEqual(["✅ Authentication successful for Velmora"]);
+  });
+
+  it("fails a challenge whose credential cannot be made, once, without retrying", async () => {
+    configure({ ...full, ARCGIS_PASSWORD: "napacno-geslo-1" });
+    await runStartup();
+    log.length = 0;
+    const before = fake.sdk.credentialRequests.length;
+
+    const outcome = await fake.sdk.raiseChallenge("http://portal/item");
+    expect(outcome.kind).toBe("failed");
+    expect(fake.sdk.credentialRequests.length - before).toBe(1);
+    expect(log).toEqual(["❌ Authentication failed: Invalid username or password."]);
+  });
+
+  it("fails the challenge at once when no account is stored", async () => {
+    fake.sdk.setAuthenticationChallengeHandler(new SimpleAuthHandler());
+    const outcome = await fake.sdk.raiseChallenge("http://portal/item");
+    expect(outcome.kind).toBe("failed");
+    expect(fake.sdk.credentialRequests).toHaveLength(0);
+  });
+});
