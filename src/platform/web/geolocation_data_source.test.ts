@@ -188,6 +188,24 @@ describe("GeolocationDataSource", () => {
     expect(source.status).toBe("started");
   });
 
+  it("a permission answer meant for an earlier start leaves a later start alone", async () => {
+    const answers: ((status: PermissionStatus) => void)[] = [];
+    const permissions = {
+      query: () => new Promise<PermissionStatus>((resolve) => answers.push(resolve)),
+    } as unknown as Permissions;
+    const geolocation = new StubGeolocation();
+    const source = new GeolocationDataSource(geolocation, permissions);
+    void source.start();
+    await source.stop();
+    const second = source.start();
+    answers[0]({ state: "denied", onchange: null } as unknown as PermissionStatus);
+    await flush();
+    expect(source.status).toBe("starting");
+    geolocation.deliver({});
+    await second;
+    expect(source.status).toBe("started");
+  });
+
   it("fails to start without a geolocation facility", async () => {
     const source = new GeolocationDataSource(undefined, undefined);
     await expect(source.start()).rejects.toBeInstanceOf(PlatformError);

@@ -46,6 +46,8 @@ export class GeolocationDataSource implements LocationDataSource {
   private _status: LocationDataSourceStatus = "stopped";
   private _location: LocationSample | null = null;
   private watching = false;
+  /** Counts starts, so that an answer meant for an earlier start is not taken for this one. */
+  private generation = 0;
   private watchId: number | null = null;
   private permission: PermissionStatus | null = null;
   private pendingStart: { resolve(): void; reject(error: unknown): void } | null = null;
@@ -100,7 +102,7 @@ export class GeolocationDataSource implements LocationDataSource {
       );
       if (this.watching) this.watchId = id;
       else geolocation.clearWatch(id);
-      void this.followPermission();
+      void this.followPermission(++this.generation);
     });
   }
 
@@ -119,7 +121,7 @@ export class GeolocationDataSource implements LocationDataSource {
    * A granted permission means the watch runs, even before the first fix (which may take minutes
    * indoors); waiting for the fix would hold up whoever awaits the start.
    */
-  private async followPermission(): Promise<void> {
+  private async followPermission(generation: number): Promise<void> {
     let status: PermissionStatus;
     try {
       if (!this.permissions) return;
@@ -127,7 +129,7 @@ export class GeolocationDataSource implements LocationDataSource {
     } catch {
       return;
     }
-    if (!this.watching) return;
+    if (!this.watching || generation !== this.generation) return;
     this.permission = status;
     const apply = (): void => {
       if (status.state === "granted") this.markStarted();
