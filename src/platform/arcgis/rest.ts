@@ -1,6 +1,7 @@
 /** Requests to a feature service layer's REST endpoints, through the SDK so that tokens and keys apply. */
 import esriRequest from "@arcgis/core/request.js";
 import { PlatformError } from "../errors";
+import { redact } from "./urls";
 
 export interface RestFeature {
   attributes: Record<string, unknown>;
@@ -46,11 +47,6 @@ export function toPlatformError(error: unknown): PlatformError {
   const e = error as { message?: string; details?: { httpStatus?: number } } | null;
   const message = redact(e?.message ?? String(error));
   return new PlatformError(message, e?.details?.httpStatus ?? null);
-}
-
-/** Removes token and key values from a text, in case a message quotes a request URL. */
-export function redact(text: string): string {
-  return text.replace(/([?&](?:token|api_?key|password)=)[^&\s"']*/gi, "$1***");
 }
 
 export class LayerRest {

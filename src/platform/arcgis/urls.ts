@@ -59,3 +59,8 @@ export function renewalDelay(expiresAt: number, now: number): number {
   if (left <= 0) return 0;
   return Math.max(0, Math.min(left * 0.8, left - 60_000));
 }
+
+/** Removes token and key values from a text, in case a message quotes a request URL. */
+export function redact(text: string): string {
+  return text.replace(/([?&](?:token|api_?key|password)=)[^&\s"']*/gi, "$1***");
+}

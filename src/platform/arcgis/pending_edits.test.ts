@@ -1,0 +1,169 @@
+import { describe, expect, it } from "vitest";
+import {
+  newGlobalId,
+  PendingEditStore,
+  type EditTransport,
+  type PendingAdd,
+  type PendingAttachment,
+} from "./pending_edits";
+
+interface Feat {
+  name: string;
+  objectId: number | null;
+}
+
+/** An in-memory service that can lose answers after storing, or refuse outright. */
+class FakeService implements EditTransport<Feat> {
+  readonly stored = new Map<string, { objectId: number; name: string }>();
+  readonly attachments: { objectId: number; id: number; name: string; size: number }[] = [];
+  updates = 0;
+  nextId = 100;
+  /** "timeout": store, then fail the answer; "refuse": fail without storing. */
+  fault: "timeout" | "refuse" | null = null;
+  attachmentFault: "timeout" | "refuse" | null = null;
+
+  async findStoredAdds(globalIds: readonly string[]) {
+    const found = new Map<string, number>();
+    for (const g of globalIds) {
+      const s = this.stored.get(g);
+      if (s) found.set(g, s.objectId);
+    }
+    return found;
+  }
+
+  async sendEdits(adds: readonly PendingAdd<Feat>[], updates: readonly unknown[]) {
+    const fault = this.fault;
+    this.fault = null;
+    if (fault === "refuse") throw new Error("HTTP 500");
+    const outcomes = adds.map((a) => {
+      if (this.stored.has(a.globalId)) throw new Error("duplicate GlobalID");
+      const objectId = this.nextId++;
+      this.stored.set(a.globalId, { objectId, name: a.feature.name });
+      return { globalId: a.globalId, objectId, failed: false };
+    });
+    this.updates += updates.length;
+    if (fault === "timeout") throw new Error("timeout");
+    return { adds: outcomes, updates: updates.map(() => ({ failed: false })) };
+  }
+
+  async findStoredAttachment(objectId: number, a: PendingAttachment<Feat>) {
+    const hit = this.attachments.find(
+      (x) => x.objectId === objectId && x.name === a.name && x.size === a.data.size,
+    );
+    return hit ? hit.id : null;
+  }
+
+  async sendAttachment(objectId: number, a: PendingAttachment<Feat>) {
+    const fault = this.attachmentFault;
+    this.attachmentFault = null;
+    if (fault === "refuse") throw new Error("HTTP 503");
+    const id = this.attachments.length + 1;
+    this.attachments.push({ objectId, id, name: a.name, size: a.data.size });
+    if (fault === "timeout") throw new Error("timeout");
+    return id;
+  }
+
+  objectIdOf(f: Feat) {
+    return f.objectId;
+  }
+
+  onAddStored(f: Feat, objectId: number) {
+    f.objectId = objectId;
+  }
+}
+
+const photo = (bytes: number) => new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
+
+function pointWithPhoto() {
+  const store = new PendingEditStore<Feat>();
+  const feature: Feat = { name: "new", objectId: null };
+  store.add(feature, newGlobalId());
+  store.attach(feature, "photo_1_1.jpg", "image/jpeg", photo(10));
+  return { store, feature };
+}
+
+describe("pending edits", () => {
+  it("hold an add and its photo until apply, then send each once", async () => {
+    const { store, feature } = pointWithPhoto();
+    const service = new FakeService();
+    expect(store.count).toBe(2);
+    const results = await store.apply(service);
+    expect(results.map((r) => r.kind)).toEqual(["add", "attachment"]);
+    expect(feature.objectId).toBe(100);
+    expect(service.stored.size).toBe(1);
+    expect(service.attachments).toEqual([
+      { objectId: 100, id: 1, name: "photo_1_1.jpg", size: 10 },
+    ]);
+    expect(store.count).toBe(0);
+    await store.apply(service);
+    expect(service.stored.size).toBe(1);
+    expect(service.attachments).toHaveLength(1);
+  });
+
+  it.each(["refuse", "timeout"] as const)(
+    "survive a failed apply (%s) and the next apply sends each exactly once",
+    async (fault) => {
+      const { store, feature } = pointWithPhoto();
+      const service = new FakeService();
+      service.fault = fault;
+      await expect(store.apply(service)).rejects.toThrow();
+      expect(store.count).toBe(2);
+      expect(service.attachments).toHaveLength(0);
+      await store.apply(service);
+      expect(service.stored.size).toBe(1);
+      expect(feature.objectId).toBe(100);
+      expect(service.attachments).toHaveLength(1);
+      expect(store.count).toBe(0);
+    },
+  );
+
+  it.each(["refuse", "timeout"] as const)(
+    "send a photo once when its upload failed (%s) after the feature was stored",
+    async (fault) => {
+      const { store } = pointWithPhoto();
+      store.attach(store.unstoredAdds[0], "photo_2_1.jpg", "image/jpeg", photo(20));
+      const service = new FakeService();
+      service.attachmentFault = fault;
+      await expect(store.apply(service)).rejects.toThrow();
+      expect(service.stored.size).toBe(1);
+      expect(store.count).toBe(2);
+      await store.apply(service);
+      expect(service.stored.size).toBe(1);
+      expect(service.attachments.map((a) => a.name).sort()).toEqual([
+        "photo_1_1.jpg",
+        "photo_2_1.jpg",
+      ]);
+      expect(store.count).toBe(0);
+    },
+  );
+
+  it("fold an update of an unsent add into the add", async () => {
+    const store = new PendingEditStore<Feat>();
+    const feature: Feat = { name: "new", objectId: null };
+    store.add(feature, newGlobalId());
+    store.update(feature);
+    expect(store.count).toBe(1);
+    const service = new FakeService();
+    await store.apply(service);
+    expect(service.updates).toBe(0);
+  });
+
+  it("send an update of a stored feature and keep it when the apply fails", async () => {
+    const store = new PendingEditStore<Feat>();
+    const feature: Feat = { name: "old", objectId: 7 };
+    store.update(feature);
+    const service = new FakeService();
+    service.fault = "refuse";
+    await expect(store.apply(service)).rejects.toThrow();
+    expect(store.count).toBe(1);
+    const results = await store.apply(service);
+    expect(results).toEqual([{ objectId: 7, globalId: null, kind: "update" }]);
+    expect(store.count).toBe(0);
+  });
+
+  it("make GlobalIDs in the braces-and-capitals form, each new", () => {
+    const a = newGlobalId();
+    expect(a).toMatch(/^\{[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}\}$/);
+    expect(newGlobalId()).not.toBe(a);
+  });
+});
