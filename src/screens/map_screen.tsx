@@ -1,0 +1,503 @@
+/**
+ * The application's only screen: the web map with the device position, the strip above it and
+ * the floating buttons over it. Its state owns the map view controller, the layer manager, the
+ * location manager and the feature service for as long as the screen lives.
+ */
+import { useEffect, useReducer, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Drawer from "@mui/material/Drawer";
+import GpsFixedIcon from "@mui/icons-material/GpsFixed";
+import Typography from "@mui/material/Typography";
+import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import { debugLog } from "../log";
+import {
+  errorText,
+  getPlatform,
+  type Feature,
+  type FeatureLayer,
+  type MapViewController,
+  type Portal,
+  type PortalItem,
+  type ScreenPoint,
+} from "../platform";
+import { FeatureService } from "../services/feature_service";
+import { LayerManager } from "../services/layer_manager";
+import { LocationManager, type DialogContext } from "../services/location_manager_esri";
+import { portalUrl } from "../settings";
+import { MapViewHost } from "../widgets/map_view_host";
+import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
+import { WebMapFormWidget } from "../widgets/webmap_form_widget";
+import {
+  addPointRefusalDialog,
+  captureForNewPoint,
+  detailsAccuracyText,
+  type AddPointRefusal,
+} from "./add_point_flow";
+import {
+  DEFAULT_SNACK_BAR_MS,
+  ScreenDialogView,
+  ScreenSnackBarView,
+  _buildDetailRow,
+  type DialogAction,
+  type ScreenDialog,
+  type ScreenSnackBar,
+} from "./screen_overlays";
+
+// ---------------------------------------------------------------------------
+// Kept for the life of the process: a new screen state reuses the same portal item.
+
+let portal: Portal | null = null;
+let portalItem: PortalItem | null = null;
+
+function _getPortalItem(): PortalItem {
+  const sdk = getPlatform().sdk;
+  // Anonymous: secured content is answered by start-up's challenge handler or API key.
+  portal ??= sdk.createPortal(portalUrl, false);
+  portalItem ??= sdk.createPortalItem(portal, AppConfig.mapId);
+  return portalItem;
+}
+
+/** Tests install a fresh platform per case; the module's portal must follow it. */
+export function _resetPortalForTesting(): void {
+  portal = null;
+  portalItem = null;
+}
+
+/** The deferred check that the update service answers; until it arrives, nothing is checked. */
+export type StartupUpdateCheck = (context: DialogContext) => void;
+
+const noUpdateCheck: StartupUpdateCheck = () => undefined;
+
+export const READY_POLL_MS = 500;
+export const UPDATE_CHECK_DELAY_MS = 2000;
+export const RESULT_SNACK_BAR_MS = 3000;
+export const NORTH_LOCK_SNACK_BAR_MS = 2000;
+
+const START_FAILED_MESSAGE =
+  "Zemljevida ni bilo mogoče pripraviti. Preverite povezavo in znova odprite aplikacijo.";
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class _MapScreenState {
+  readonly mapViewController: MapViewController;
+  readonly layerManager = new LayerManager();
+  readonly locationManager = new LocationManager();
+  readonly featureService = new FeatureService();
+  isMapReady = false;
+  isNorthLocked = false;
+  isPopupVisible = false;
+  selectedFeature: Feature | null = null;
+  selectedLayer: FeatureLayer | null = null;
+
+  dialogs: ScreenDialog[] = [];
+  snackBar: ScreenSnackBar | null = null;
+  /** The open inspection form's sheet; its key gives every opening a fresh form. */
+  formSheetKey: number | null = null;
+
+  private _nextId = 1;
+  private _rebuildView: (() => void) | null = null;
+  private _mounted = false;
+  private _released = false;
+  private _startSequenceStarted = false;
+  private _updateCheckStarted = false;
+  private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
+
+  /** Where the location manager shows its error dialog. */
+  readonly dialogContext: DialogContext = {
+    showAlert: (title, message, button) =>
+      new Promise<void>((resolve) => {
+        if (this._released) {
+          resolve();
+          return;
+        }
+        const id = this._nextId++;
+        const close = () => {
+          this._closeDialog(id);
+          resolve();
+        };
+        this._openDialog({
+          id,
+          title,
+          content: <Typography>{message}</Typography>,
+          actions: [{ label: button, onPress: close }],
+          onDismiss: close,
+        });
+      }),
+  };
+
+  constructor(checkForUpdatesOnStartup: StartupUpdateCheck = noUpdateCheck) {
+    this.mapViewController = getPlatform().sdk.createMapViewController();
+    this._checkForUpdatesOnStartup = checkForUpdatesOnStartup;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  // -------------------------------------------------------------------------
+  // Lifecycle
+
+  /** The screen is shown; `rebuild` redraws it. */
+  attach(rebuild: () => void): void {
+    this._rebuildView = rebuild;
+    this._mounted = true;
+    if (!this._updateCheckStarted) {
+      this._updateCheckStarted = true;
+      void this._checkForUpdatesAfterMapReady();
+    }
+  }
+
+  /** The screen went away; a remount within the same commit keeps the state alive. */
+  detach(): void {
+    this._mounted = false;
+    queueMicrotask(() => {
+      if (!this._mounted) this.release();
+    });
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this._mounted = false;
+    this._rebuildView = null;
+    this.locationManager.dispose();
+  }
+
+  private _rebuild(): void {
+    if (this._mounted) this._rebuildView?.();
+  }
+
+  // -------------------------------------------------------------------------
+  // Start sequence
+
+  /** Runs once; each step waits for the one before, in this fixed order. */
+  async onMapViewReady(): Promise<void> {
+    if (this._startSequenceStarted) return;
+    this._startSequenceStarted = true;
+    const controller = this.mapViewController;
+
+    controller.setMap(getPlatform().sdk.createWebMap(_getPortalItem()));
+    await this.locationManager.initializeLocation(
+      controller,
+      this.dialogContext,
+      () => this._rebuild(),
+      () => this._rebuild(),
+      () => this._rebuild(),
+    );
+    await this.layerManager.initializeLayers(controller);
+    await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
+    this._preloadFeaturesInBackground();
+
+    this.isMapReady = true;
+    this._rebuild();
+  }
+
+  /** The view's ready callback: a failed step leaves the screen not ready, and says so. */
+  readonly _onMapViewReady = (): void => {
+    this.onMapViewReady().catch((error: unknown) => {
+      debugLog(`❌ Map start failed: ${errorText(error)}`);
+      this._showSnackBar(START_FAILED_MESSAGE, DEFAULT_SNACK_BAR_MS, argbToCss(AppColors.error));
+    });
+  };
+
+  _preloadFeaturesInBackground(): void {
+    // Only fills the cache for the attribute table; nothing waits for it.
+    this.featureService.queryAllFeatures().catch(() => undefined);
+  }
+
+  async _checkForUpdatesAfterMapReady(): Promise<void> {
+    while (!this.isMapReady) {
+      if (this._released) return;
+      await delay(READY_POLL_MS);
+    }
+    await delay(UPDATE_CHECK_DELAY_MS);
+    if (!this._mounted) return;
+    this._checkForUpdatesOnStartup(this.dialogContext);
+  }
+
+  // -------------------------------------------------------------------------
+  // Map taps
+
+  readonly _onMapTap = (point: ScreenPoint): void => {
+    if (!this.isMapReady) return;
+    void this._identifyAndRoute(point);
+  };
+
+  /** Identify under the finger and open a popup: arrives with the popups. */
+  async _identifyAndRoute(_point: ScreenPoint): Promise<void> {}
+
+  // -------------------------------------------------------------------------
+  // Strip
+
+  /** The layers sheet arrives with the layer and label sheets. */
+  readonly _showLayersBottomSheet = (): void => {};
+
+  /** The labels sheet arrives with the layer and label sheets. */
+  readonly _showLabelsBottomSheet = (): void => {};
+
+  readonly _onSearchPressed = (): void => {
+    this._showSnackBar("Search functionality coming soon...", DEFAULT_SNACK_BAR_MS);
+  };
+
+  /** The overflow menu arrives with the menu. */
+  readonly _onMenuPressed = (): void => {};
+
+  readonly _showGPSDetails = (): void => {
+    const accuracy = this.locationManager.getCurrentAccuracy();
+    const color = argbToCss(this.locationManager.getAccuracyColor());
+    const description = this.locationManager.getAccuracyDescription();
+    const id = this._nextId++;
+    const close = () => this._closeDialog(id);
+    this._openDialog({
+      id,
+      title: (
+        <Box component="span" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <GpsFixedIcon sx={{ color }} data-testid="gps-details-icon" />
+          GPS Accuracy Details
+        </Box>
+      ),
+      content: (
+        <>
+          {_buildDetailRow("Current Accuracy:", detailsAccuracyText(accuracy))}
+          {_buildDetailRow("Status:", description)}
+        </>
+      ),
+      actions: [{ label: "OK", onPress: close }],
+      onDismiss: close,
+    });
+  };
+
+  // -------------------------------------------------------------------------
+  // Floating buttons
+
+  readonly _centerMapPosition = (): void => {
+    this.locationManager.centerOnLocation(this.mapViewController);
+  };
+
+  /** The attribute table sheet arrives with the table. */
+  readonly _showAttributeTable = (): void => {};
+
+  readonly _onNorthTap = async (): Promise<void> => {
+    const controller = this.mapViewController;
+    try {
+      await controller.setViewpointRotation(0);
+    } catch {
+      try {
+        const current = controller.getCurrentViewpoint();
+        if (current) controller.setViewpoint({ ...current, rotation: 0 });
+      } catch {
+        // The map stays as it is; turning north is a convenience.
+      }
+    }
+  };
+
+  readonly _onNorthLongPress = (): void => {
+    this.isNorthLocked = !this.isNorthLocked;
+    this._rebuild();
+    if (this.isNorthLocked) void this._onNorthTap();
+    this._showSnackBar(
+      this.isNorthLocked
+        ? "Map rotation locked to north"
+        : "Map rotation unlocked - free rotation enabled",
+      NORTH_LOCK_SNACK_BAR_MS,
+    );
+  };
+
+  readonly _addNewPoint = async (): Promise<void> => {
+    const refusal = await captureForNewPoint(this.locationManager);
+    if (!this._mounted) return;
+    if (refusal) {
+      this._showAddPointRefusal(refusal);
+      return;
+    }
+    this._showWebMapForm();
+  };
+
+  _showAddPointRefusal(refusal: AddPointRefusal): void {
+    const dialog = addPointRefusalDialog(refusal, this.locationManager.getCurrentAccuracy());
+    const id = this._nextId++;
+    const close = () => this._closeDialog(id);
+    const actions: DialogAction[] = [];
+    if (dialog.offersDetails) {
+      actions.push({
+        label: "Show Details",
+        onPress: () => {
+          close();
+          this._showGPSDetails();
+        },
+      });
+    }
+    actions.push({ label: "OK", onPress: close });
+    this._openDialog({
+      id,
+      title: dialog.title,
+      content: dialog.paragraphs.map((text, i) => (
+        <Typography key={text} sx={i > 0 ? { mt: 2 } : undefined}>
+          {text}
+        </Typography>
+      )),
+      actions,
+      onDismiss: close,
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Inspection form
+
+  _showWebMapForm(): void {
+    this.formSheetKey = this._nextId++;
+    this._rebuild();
+  }
+
+  readonly _onFormComplete = (success: boolean, message: string | null | undefined): void => {
+    this.formSheetKey = null;
+    this.locationManager.clearCapturedLocation();
+    if (success) this.featureService.clearCache();
+    if (message) {
+      this._showSnackBar(
+        message,
+        RESULT_SNACK_BAR_MS,
+        argbToCss(success ? AppColors.success : AppColors.error),
+      );
+    }
+    this._rebuild();
+  };
+
+  // -------------------------------------------------------------------------
+  // Dialogs and snack bars
+
+  private _openDialog(dialog: ScreenDialog): void {
+    this.dialogs = [...this.dialogs, dialog];
+    this._rebuild();
+  }
+
+  private _closeDialog(id: number): void {
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    this._rebuild();
+  }
+
+  _showSnackBar(message: string, durationMs: number, background: string | null = null): void {
+    if (this._released) return;
+    this.snackBar = { id: this._nextId++, message, durationMs, background };
+    this._rebuild();
+  }
+
+  private readonly _onSnackBarClosed = (id: number): void => {
+    if (this.snackBar?.id !== id) return;
+    this.snackBar = null;
+    this._rebuild();
+  };
+
+  // -------------------------------------------------------------------------
+  // Layout
+
+  build(): ReactNode {
+    const topDialog = this.dialogs.at(-1);
+    return (
+      <Box
+        data-testid="map-screen"
+        sx={{
+          position: "fixed",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          pt: "env(safe-area-inset-top)",
+          pb: "env(safe-area-inset-bottom)",
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+        }}
+      >
+        <TopStripWidget
+          onLayers={this._showLayersBottomSheet}
+          onLabels={this._showLabelsBottomSheet}
+          onSearch={this._onSearchPressed}
+          onMenu={this._onMenuPressed}
+          onGpsDetails={this._showGPSDetails}
+          locationManager={this.locationManager}
+        />
+        <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
+          <MapViewHost
+            controller={this.mapViewController}
+            onReady={this._onMapViewReady}
+            onTap={this._onMapTap}
+          />
+          <MapOverlayButtons
+            onCenter={this._centerMapPosition}
+            onOpenTable={this._showAttributeTable}
+            onAddPoint={() => void this._addNewPoint()}
+            onNorthTap={() => void this._onNorthTap()}
+            onNorthLongPress={this._onNorthLongPress}
+            isNorthLocked={this.isNorthLocked}
+          />
+          {/* The feature popup overlay goes here, above the buttons, once popups arrive. */}
+        </Box>
+        {this._buildFormSheet()}
+        {topDialog && <ScreenDialogView key={topDialog.id} dialog={topDialog} />}
+        {this.snackBar && (
+          <ScreenSnackBarView snackBar={this.snackBar} onClose={this._onSnackBarClosed} />
+        )}
+      </Box>
+    );
+  }
+
+  private _buildFormSheet(): ReactNode {
+    const key = this.formSheetKey;
+    return (
+      <Drawer
+        anchor="bottom"
+        open={key !== null}
+        // Only the form closes its sheet: a stray tap must not throw away what was typed.
+        onClose={() => undefined}
+        slotProps={{
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              pb: "env(safe-area-inset-bottom)",
+            },
+          },
+        }}
+      >
+        {key !== null && (
+          <Box
+            key={key}
+            data-testid="form-sheet"
+            // A sheet to work in; the form scrolls inside it when the keyboard takes space.
+            sx={{ height: "90vh", maxHeight: "90dvh", display: "flex", flexDirection: "column" }}
+          >
+            <WebMapFormWidget
+              locationManager={this.locationManager}
+              mapViewController={this.mapViewController}
+              layerName={AppConfig.layerName}
+              onComplete={this._onFormComplete}
+              existingFeature={null}
+              isEditMode={false}
+            />
+          </Box>
+        )}
+      </Drawer>
+    );
+  }
+}
+
+export interface MapScreenProps {
+  /** The deferred update check, made once 2 s after the map is ready. */
+  checkForUpdatesOnStartup?: StartupUpdateCheck;
+}
+
+export function MapScreen({ checkForUpdatesOnStartup }: MapScreenProps = {}) {
+  const [state] = useState(() => new _MapScreenState(checkForUpdatesOnStartup));
+  return <MapScreenView state={state} />;
+}
+
+/** Draws a screen state and rebuilds it when the state asks; tests give it their own state. */
+export function MapScreenView({ state }: { state: _MapScreenState }) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.attach(rebuild);
+    return () => state.detach();
+  }, [state]);
+  return state.build();
+}
