@@ -1,0 +1,30 @@
+/** Test-control state: fault rules and the update server's reply. Shared by the server and its client. */
+
+export interface FaultRule {
+  /** Matches when the request path contains this text. */
+  match: string;
+  method?: string;
+  /** Added before the request is answered. */
+  latencyMs?: number;
+  /** The next `count` matching requests answer this HTTP status with an ArcGIS error body. */
+  fail?: { status: number; count: number };
+  /** The next `count` matching requests never get an answer. */
+  hang?: { count: number };
+  /** The next `count` matching requests have their connection closed without an answer. */
+  drop?: { count: number };
+}
+
+export interface UpdateOverride {
+  status?: number;
+  /** A JSON reply; `rawBody` sends text as it stands, e.g. malformed JSON. */
+  body?: unknown;
+  rawBody?: string;
+  delayMs?: number;
+}
+
+export interface ControlState {
+  scenario: string;
+  faults: (FaultRule & { id: number })[];
+  update: Record<string, UpdateOverride>;
+  tokenLifetimeSeconds: number;
+}

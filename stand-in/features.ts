@@ -1,0 +1,417 @@
+import type { FieldDef, LayerDef } from "./catalog";
+import { ArcGISError, invalidParameter } from "./errors";
+import {
+  bboxOf,
+  project,
+  projectBbox,
+  readFilterBbox,
+  readGeometry,
+  srFromJson,
+  srJson,
+  type Geometry,
+  type Sr,
+} from "./geometry";
+import { normaliseGlobalId, type FeatureRow, type Filter, type Store } from "./store";
+import { compileWhere, type SqlFragment, type WhereField } from "./where";
+
+/** Queries and edits of one layer, from request parameters to ArcGIS JSON. */
+
+export const MAX_RECORD_COUNT = 1000;
+export const STANDARD_MAX_RECORD_COUNT = 4000;
+export const TILE_MAX_RECORD_COUNT = 8000;
+
+export type Params = Record<string, string | undefined>;
+
+const isTrue = (v: string | undefined) => v?.toLowerCase() === "true";
+
+function parseJson(text: string | undefined, name: string): unknown {
+  if (text === undefined || text.trim() === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidParameter(name);
+  }
+}
+
+function intParam(p: Params, name: string, min: number): number | undefined {
+  const v = p[name];
+  if (v === undefined || v === "") return undefined;
+  if (!/^\d+$/.test(v.trim())) throw invalidParameter(name);
+  const n = Number(v);
+  if (n < min || !Number.isSafeInteger(n)) throw invalidParameter(name);
+  return n;
+}
+
+export function idList(text: string | undefined, name: string): number[] | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  const raw = text.trim().startsWith("[") ? parseJson(text, name) : text.split(",");
+  if (!Array.isArray(raw) || raw.length > 100_000) throw invalidParameter(name);
+  return raw.map((v) => {
+    const s = String(v).trim();
+    if (!/^\d{1,15}$/.test(s)) throw invalidParameter(name);
+    return Number(s);
+  });
+}
+
+export class LayerAccess {
+  private readonly byName: Map<string, FieldDef>;
+  readonly oidField: FieldDef;
+  readonly gidField: FieldDef;
+
+  constructor(
+    readonly def: LayerDef,
+    private readonly store: Store,
+  ) {
+    this.byName = new Map(def.fields.map((f) => [f.name.toLowerCase(), f]));
+    this.oidField = def.fields.find((f) => f.type === "esriFieldTypeOID")!;
+    this.gidField = def.fields.find((f) => f.type === "esriFieldTypeGlobalID")!;
+  }
+
+  field(name: string): FieldDef | undefined {
+    return this.byName.get(name.trim().toLowerCase());
+  }
+
+  private column(f: WhereField): SqlFragment {
+    if (f.type === "esriFieldTypeOID") return { sql: "oid", params: [] };
+    if (f.type === "esriFieldTypeGlobalID") return { sql: "globalid", params: [] };
+    return { sql: "json_extract(attrs, ?)", params: [`$."${f.name}"`] };
+  }
+
+  where(text: string | undefined, name = "where"): SqlFragment {
+    try {
+      return compileWhere(text ?? "1=1", this.def.fields, (f) => this.column(f));
+    } catch (e) {
+      if (e instanceof ArcGISError && name !== "where") throw invalidParameter(name);
+      throw e;
+    }
+  }
+
+  private outFields(text: string | undefined): FieldDef[] {
+    if (text === undefined || text.trim() === "") return [this.oidField];
+    const names = text
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+    if (names.includes("*")) return this.def.fields;
+    const picked = names.map((n) => {
+      const f = this.field(n);
+      if (!f) throw invalidParameter("outFields");
+      return f;
+    });
+    if (!picked.includes(this.oidField)) picked.unshift(this.oidField);
+    return [...new Set(picked)];
+  }
+
+  /** `orderByFields` with OBJECTID as the tie-breaker, so pages never overlap. */
+  private order(text: string | undefined): SqlFragment {
+    const parts: SqlFragment[] = [];
+    for (const item of (text ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean)) {
+      const m = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?$/i.exec(item);
+      const f = m && this.field(m[1]);
+      if (!m || !f) throw invalidParameter("orderByFields");
+      const c = this.column(f);
+      parts.push({ sql: `${c.sql} ${(m[2] ?? "ASC").toUpperCase()}`, params: c.params });
+    }
+    parts.push({ sql: "oid ASC", params: [] });
+    return { sql: parts.map((p) => p.sql).join(", "), params: parts.flatMap((p) => p.params) };
+  }
+
+  private filter(p: Params): Filter {
+    const filter: Filter = { where: this.where(p.where) };
+    if (p.geometry !== undefined && p.geometry.trim() !== "") {
+      const rel = p.spatialRel ?? "esriSpatialRelIntersects";
+      const known = [
+        "esriSpatialRelIntersects",
+        "esriSpatialRelEnvelopeIntersects",
+        "esriSpatialRelIndexIntersects",
+        "esriSpatialRelContains",
+        "esriSpatialRelWithin",
+      ];
+      if (!known.includes(rel)) throw invalidParameter("spatialRel");
+      filter.bbox = readFilterBbox(p.geometry, p.geometryType, p.inSR, p.distance, p.units);
+    }
+    const ids = idList(p.objectIds, "objectIds");
+    if (ids) filter.objectIds = ids;
+    return filter;
+  }
+
+  fieldJson(f: FieldDef) {
+    return {
+      name: f.name,
+      type: f.type,
+      alias: f.alias,
+      sqlType: "sqlTypeOther",
+      ...(f.length !== undefined ? { length: f.length } : {}),
+      nullable: f.nullable,
+      editable: f.editable,
+      domain: f.domain ?? null,
+      defaultValue: null,
+    };
+  }
+
+  featureJson(
+    row: FeatureRow,
+    fields: FieldDef[],
+    geometry: { sr: Sr; centroid: boolean } | undefined,
+  ) {
+    const attributes: Record<string, unknown> = {};
+    for (const f of fields) {
+      attributes[f.name] =
+        f === this.oidField
+          ? row.oid
+          : f === this.gidField
+            ? row.globalid
+            : (row.attrs[f.name] ?? null);
+    }
+    const out: Record<string, unknown> = { attributes };
+    if (geometry) {
+      out.geometry = row.geom ? project(row.geom, "mercator", geometry.sr) : null;
+      if (geometry.centroid && row.geom && "rings" in row.geom) {
+        const b = projectBbox(bboxOf(row.geom), "mercator", geometry.sr);
+        out.centroid = { x: (b.xmin + b.xmax) / 2, y: (b.ymin + b.ymax) / 2 };
+      }
+    }
+    return out;
+  }
+
+  query(p: Params): unknown {
+    const filter = this.filter(p);
+    const outSr = srFromJson(p.outSR, "mercator");
+    const key = this.def.key;
+    const countOnly = isTrue(p.returnCountOnly);
+    if (isTrue(p.returnExtentOnly)) {
+      const b = this.store.extent(key, filter);
+      const extent = b
+        ? { ...projectBbox(b, "mercator", outSr), spatialReference: srJson(outSr) }
+        : { xmin: "NaN", ymin: "NaN", xmax: "NaN", ymax: "NaN", spatialReference: srJson(outSr) };
+      return countOnly ? { count: this.store.count(key, filter), extent } : { extent };
+    }
+    if (countOnly) return { count: this.store.count(key, filter) };
+    const order = this.order(p.orderByFields);
+    if (isTrue(p.returnIdsOnly)) {
+      return {
+        objectIdFieldName: this.oidField.name,
+        objectIds: this.store.ids(key, filter, order),
+      };
+    }
+    const resultType = p.resultType ?? "";
+    const factor = Math.min(5, Math.max(1, intParam(p, "maxRecordCountFactor", 1) ?? 1));
+    const cap =
+      resultType === "tile"
+        ? TILE_MAX_RECORD_COUNT * factor
+        : resultType === "standard"
+          ? STANDARD_MAX_RECORD_COUNT * factor
+          : MAX_RECORD_COUNT;
+    const requested = intParam(p, "resultRecordCount", 1);
+    const limit = Math.min(requested ?? cap, cap);
+    const offset = intParam(p, "resultOffset", 0) ?? 0;
+    const rows = this.store.select(key, filter, order, limit + 1, offset);
+    const exceeded = rows.length > limit;
+    const fields = this.outFields(p.outFields);
+    const geometry =
+      p.returnGeometry === undefined || isTrue(p.returnGeometry)
+        ? { sr: outSr, centroid: isTrue(p.returnCentroid) }
+        : undefined;
+    return {
+      objectIdFieldName: this.oidField.name,
+      globalIdFieldName: this.gidField.name,
+      uniqueIdField: { name: this.oidField.name, isSystemMaintained: true },
+      geometryType: this.def.geometryType,
+      spatialReference: srJson(outSr),
+      hasZ: false,
+      hasM: false,
+      fields: fields.map((f) => this.fieldJson(f)),
+      features: rows.slice(0, limit).map((r) => this.featureJson(r, fields, geometry)),
+      ...(exceeded ? { exceededTransferLimit: true } : {}),
+    };
+  }
+
+  // ---- edits ----
+
+  private geometryOf(feature: Record<string, unknown>): Geometry | null | undefined {
+    if (!("geometry" in feature)) return undefined;
+    if (feature.geometry === null) return null;
+    try {
+      const g = readGeometry(feature.geometry, this.def.geometryType);
+      const sr = srFromJson(
+        (feature.geometry as { spatialReference?: unknown }).spatialReference,
+        "mercator",
+      );
+      return project(g, sr, "mercator");
+    } catch {
+      throw editError("Invalid geometry");
+    }
+  }
+
+  /** Checks values against field types; names match without regard to case. */
+  private attributes(input: unknown): Record<string, unknown> {
+    if (input === undefined) return {};
+    if (typeof input !== "object" || input === null || Array.isArray(input))
+      throw editError("attributes must be an object");
+    const out: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(input)) {
+      const f = this.field(name);
+      if (!f) throw editError(`Setting of value for ${name} failed: the field does not exist`);
+      if (f === this.oidField || f === this.gidField) continue;
+      out[f.name] = checkValue(f, value);
+    }
+    return out;
+  }
+
+  private add(feature: unknown, useGlobalIds: boolean) {
+    const f = asObject(feature);
+    const attrs = (f.attributes ?? {}) as Record<string, unknown>;
+    let gid: string | undefined;
+    if (useGlobalIds) {
+      const given = Object.entries(attrs).find(
+        ([k]) => k.toLowerCase() === this.gidField.name.toLowerCase(),
+      )?.[1];
+      if (given !== undefined && given !== null) {
+        gid = typeof given === "string" ? normaliseGlobalId(given) : undefined;
+        if (!gid) throw editError("Invalid GlobalID");
+        // A retried add with a GlobalID already stored answers with the stored feature, not a copy.
+        const existing = this.store.byGlobalId(this.def.key, gid);
+        if (existing) return { objectId: existing.oid, globalId: existing.globalid, success: true };
+      }
+    }
+    const clean = this.attributes(attrs);
+    const geom = this.geometryOf(f) ?? null;
+    const { oid, globalid } = this.store.insert(this.def.key, clean, geom, gid);
+    return { objectId: oid, globalId: globalid, success: true };
+  }
+
+  private update(feature: unknown, useGlobalIds: boolean) {
+    const f = asObject(feature);
+    const attrs = (f.attributes ?? {}) as Record<string, unknown>;
+    const get = (field: FieldDef) =>
+      Object.entries(attrs).find(([k]) => k.toLowerCase() === field.name.toLowerCase())?.[1];
+    let row: FeatureRow | undefined;
+    if (useGlobalIds) {
+      const g = get(this.gidField);
+      const gid = typeof g === "string" ? normaliseGlobalId(g) : undefined;
+      row = gid ? this.store.byGlobalId(this.def.key, gid) : undefined;
+    } else {
+      const oid = get(this.oidField);
+      row = typeof oid === "number" ? this.store.byOid(this.def.key, oid) : undefined;
+    }
+    if (!row) throw editError("Object is missing.", 1019);
+    const clean = this.attributes(attrs);
+    const geom = this.geometryOf(f);
+    this.store.update(
+      this.def.key,
+      row.oid,
+      { ...row.attrs, ...clean },
+      geom === undefined ? row.geom : geom,
+    );
+    return { objectId: row.oid, globalId: row.globalid, success: true };
+  }
+
+  private remove(id: number | string, useGlobalIds: boolean) {
+    const row = useGlobalIds
+      ? this.store.byGlobalId(this.def.key, normaliseGlobalId(String(id)) ?? "")
+      : this.store.byOid(this.def.key, Number(id));
+    if (!row) throw editError("Object is missing.", 1019);
+    this.store.delete(this.def.key, row.oid);
+    return { objectId: row.oid, globalId: row.globalid, success: true };
+  }
+
+  /** Applies adds, updates and deletes in one transaction; with rollback, one failure undoes all. */
+  applyEdits(p: Params): {
+    addResults: unknown[];
+    updateResults: unknown[];
+    deleteResults: unknown[];
+  } {
+    const useGlobalIds = isTrue(p.useGlobalIds);
+    const rollback = p.rollbackOnFailure === undefined || isTrue(p.rollbackOnFailure);
+    const adds = arrayParam(p.adds ?? p.features, "adds");
+    const updates = arrayParam(p.updates, "updates");
+    const deletes = useGlobalIds ? globalIdList(p.deletes) : (idList(p.deletes, "deletes") ?? []);
+    let failed: string | undefined;
+    const attempt = <T>(f: () => T, id?: number | string) => {
+      try {
+        return f();
+      } catch (e) {
+        if (!(e instanceof EditError)) throw e;
+        failed ??= e.message;
+        return {
+          ...(typeof id === "number" ? { objectId: id } : id ? { globalId: id } : {}),
+          success: false,
+          error: { code: e.code, description: e.message },
+        };
+      }
+    };
+    const run = () => {
+      const results = {
+        addResults: adds.map((a) => attempt(() => this.add(a, useGlobalIds))),
+        updateResults: updates.map((u) => attempt(() => this.update(u, useGlobalIds))),
+        deleteResults: deletes.map((d) => attempt(() => this.remove(d, useGlobalIds), d)),
+      };
+      if (failed !== undefined && rollback) throw new RollBack();
+      return results;
+    };
+    try {
+      return this.store.transaction(run);
+    } catch (e) {
+      if (e instanceof RollBack)
+        throw new ArcGISError(400, "Unable to complete operation.", [failed ?? "edit failed"]);
+      throw e;
+    }
+  }
+}
+
+class RollBack extends Error {}
+
+class EditError extends Error {
+  constructor(
+    message: string,
+    readonly code = 1000,
+  ) {
+    super(message);
+  }
+}
+
+const editError = (message: string, code?: number) => new EditError(message, code);
+
+function asObject(v: unknown): Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw editError("A feature must be an object");
+  return v as Record<string, unknown>;
+}
+
+function arrayParam(text: string | undefined, name: string): unknown[] {
+  const v = parseJson(text, name);
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw invalidParameter(name);
+  return v;
+}
+
+function globalIdList(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === "") return [];
+  const items = text.trim().startsWith("[") ? arrayParam(text, "deletes") : text.split(",");
+  return items.map((v) => String(v).trim());
+}
+
+function checkValue(f: FieldDef, value: unknown): unknown {
+  if (value === null) return null;
+  const bad = () => editError(`Setting of value for ${f.name} failed`);
+  switch (f.type) {
+    case "esriFieldTypeString":
+      if (typeof value !== "string" || value.length > (f.length ?? 255)) throw bad();
+      return value;
+    case "esriFieldTypeDate":
+      if (typeof value !== "number" || !Number.isFinite(value)) throw bad();
+      return value;
+    case "esriFieldTypeInteger":
+    case "esriFieldTypeSmallInteger":
+      if (typeof value !== "number" || !Number.isInteger(value)) throw bad();
+      return value;
+    case "esriFieldTypeDouble":
+      if (typeof value !== "number" || !Number.isFinite(value)) throw bad();
+      return value;
+    default:
+      throw bad();
+  }
+}
