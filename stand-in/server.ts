@@ -176,8 +176,9 @@ async function readBody(
 
 function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? "";
-  const clean = [...base].filter((ch) => ch.charCodeAt(0) >= 0x20 && ch !== "\u007f" && ch !== '"').join("").trim().slice(0, 200);
-    .replace(/[\u0000-\u001f\u007f"]/g, "")
+  const clean = [...base]
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch !== "\u007f" && ch !== '"')
+    .join("")
     .trim()
     .slice(0, 200);
   return clean || "attachment";
