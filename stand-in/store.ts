@@ -60,6 +60,17 @@ export class Store {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    const fold = (f: (s: string) => string) => (v: unknown) => (typeof v === "string" ? f(v) : v);
+    this.db.function(
+      "stand_in_upper",
+      { deterministic: true },
+      fold((s) => s.toUpperCase()),
+    );
+    this.db.function(
+      "stand_in_lower",
+      { deterministic: true },
+      fold((s) => s.toLowerCase()),
+    );
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS counters (layer TEXT PRIMARY KEY, next_oid INTEGER NOT NULL, next_aid INTEGER NOT NULL);

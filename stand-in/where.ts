@@ -357,7 +357,8 @@ function render(o: Operand, hint?: "date"): SqlFragment {
       return { sql: "?", params: [o.value] };
     case "fn": {
       const inner = render(o.arg, hint);
-      return { sql: `${o.name}(${inner.sql})`, params: inner.params };
+      // SQLite's own UPPER/LOWER only fold ASCII; the store registers Unicode ones.
+      return { sql: `stand_in_${o.name.toLowerCase()}(${inner.sql})`, params: inner.params };
     }
   }
 }

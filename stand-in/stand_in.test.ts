@@ -1,0 +1,600 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requestToken } from "./control_client";
+import { launchChild, launchInProcess, type LaunchedStandIn } from "./launch";
+import { SAMPLE_PHOTOS } from "./seed";
+
+const INSPECTIONS = "/arcgis/rest/services/Velmora_Pregledi/FeatureServer/0";
+const ROAD_MAP_DATA = "/sharing/rest/content/items/4f3a9c1e7b2d48e6a05c9d1b3e7f2a68/data";
+
+type Json = Record<string, unknown> & {
+  error?: { code: number; message: string; details: string[] };
+};
+interface Feature {
+  attributes: Record<string, unknown>;
+  geometry?: { x: number; y: number };
+}
+
+let si: LaunchedStandIn;
+let token: string;
+
+async function call(
+  path: string,
+  params: Record<string, string> = {},
+  method: "GET" | "POST" = "GET",
+): Promise<Json> {
+  const body = new URLSearchParams({ f: "json", ...params });
+  const res =
+    method === "GET"
+      ? await fetch(`${si.url}${path}?${body}`)
+      : await fetch(`${si.url}${path}`, { method, body });
+  return (await res.json()) as Json;
+}
+
+const authed = (
+  path: string,
+  params: Record<string, string> = {},
+  method: "GET" | "POST" = "GET",
+) => call(path, { token, ...params }, method);
+
+/** Reads every feature by paging, as the app's table must. */
+async function queryAll(params: Record<string, string> = {}): Promise<Feature[]> {
+  const out: Feature[] = [];
+  for (let offset = 0; ;) {
+    const page = await authed(`${INSPECTIONS}/query`, {
+      where: "1=1",
+      outFields: "*",
+      orderByFields: "OBJECTID",
+      resultOffset: String(offset),
+      ...params,
+    });
+    const features = page.features as Feature[];
+    out.push(...features);
+    offset += features.length;
+    if (!page.exceededTransferLimit) return out;
+  }
+}
+
+const count = async (where = "1=1") =>
+  (await authed(`${INSPECTIONS}/query`, { where, returnCountOnly: "true" })).count;
+
+beforeAll(async () => {
+  si = await launchInProcess({ reset: true });
+  token = (await requestToken(si.url, si.accounts)).token;
+});
+
+afterAll(async () => {
+  await si?.stop();
+});
+
+describe("sign-in", () => {
+  it.each([
+    ["the right password", () => si.accounts.password, true],
+    ["a wrong password", () => `${si.accounts.password}x`, false],
+    ["an empty password", () => "", false],
+  ])("with %s", async (_, password, ok) => {
+    const body = await call(
+      "/sharing/rest/generateToken",
+      {
+        username: si.accounts.username,
+        password: password(),
+        client: "referer",
+        referer: si.url,
+        expiration: "60",
+      },
+      "POST",
+    );
+    if (ok) {
+      expect(body.token).toEqual(expect.any(String));
+      expect(body.expires).toBeGreaterThan(Date.now());
+      const self = await call("/sharing/rest/community/self", { token: body.token as string });
+      expect(self.username).toBe(si.accounts.username);
+    } else {
+      expect(body.token).toBeUndefined();
+      expect(body.error?.code).toBe(400);
+    }
+  });
+
+  it("answers a wrong password as ArcGIS does", async () => {
+    const body = await call(
+      "/sharing/rest/generateToken",
+      { username: si.accounts.username, password: "nope", client: "referer" },
+      "POST",
+    );
+    expect(body.error).toEqual({
+      code: 400,
+      message: "Unable to generate token.",
+      details: ["Invalid username or password."],
+    });
+  });
+
+  it("trades a portal token for a server token", async () => {
+    const body = await call(
+      "/sharing/rest/generateToken",
+      { token, serverUrl: `${si.url}/arcgis`, client: "referer", referer: si.url },
+      "POST",
+    );
+    const layer = await call(INSPECTIONS, { token: body.token as string });
+    expect(layer.name).toBe("Pregled ceste");
+  });
+});
+
+describe("secured content", () => {
+  it.each([
+    ["no token", () => ({}), 499],
+    ["a forged token", () => ({ token: `${token.slice(0, -4)}AAAA` }), 498],
+    ["garbage", () => ({ token: "not-a-token" }), 498],
+    ["the road API key", () => ({ token: si.accounts.apiKeys.ARCGIS_API_KEY_AR }), 200],
+    ["a token from generateToken", () => ({ token }), 200],
+    ["a bearer header", () => ({ header: token }), 200],
+  ])("with %s", async (_, auth, expected) => {
+    for (const path of [INSPECTIONS, `${INSPECTIONS}/query`, ROAD_MAP_DATA]) {
+      const { header, ...params } = auth() as { header?: string; token?: string };
+      const res = await fetch(
+        `${si.url}${path}?${new URLSearchParams({ f: "json", where: "1=1", returnCountOnly: "true", ...params })}`,
+        {
+          headers: header ? { "X-Esri-Authorization": `Bearer ${header}` } : {},
+        },
+      );
+      const body = (await res.json()) as Json;
+      expect(body.error?.code ?? 200, path).toBe(expected);
+    }
+  });
+
+  it("refuses a token once it has expired", async () => {
+    await si.control.setTokenLifetime(1);
+    const short = await requestToken(si.url, si.accounts);
+    expect((await call(INSPECTIONS, { token: short.token })).name).toBe("Pregled ceste");
+    await new Promise((r) => setTimeout(r, Math.max(0, short.expires - Date.now()) + 50));
+    expect((await call(INSPECTIONS, { token: short.token })).error?.code).toBe(498);
+    await si.control.setTokenLifetime(7200);
+  });
+
+  it("leaves the reference layers open", async () => {
+    const body = await call("/arcgis/rest/services/Velmora_Podlage/FeatureServer/0/query", {
+      where: "1=1",
+      returnCountOnly: "true",
+    });
+    expect(body.count).toBe(1);
+  });
+});
+
+describe("query", () => {
+  it("pages through every feature exactly once", async () => {
+    const first = await authed(`${INSPECTIONS}/query`, { where: "1=1", outFields: "OBJECTID" });
+    expect((first.features as Feature[]).length).toBe(1000);
+    expect(first.exceededTransferLimit).toBe(true);
+
+    const all = await queryAll({ resultRecordCount: "700", outFields: "OBJECTID" });
+    const ids = all.map((f) => f.attributes.OBJECTID as number);
+    const { objectIds } = await authed(`${INSPECTIONS}/query`, {
+      where: "1=1",
+      returnIdsOnly: "true",
+    });
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...ids].sort((a, b) => a - b)).toEqual(
+      [...(objectIds as number[])].sort((a, b) => a - b),
+    );
+    expect(ids.length).toBe(await count());
+    expect(ids.length).toBeGreaterThan(1000);
+  });
+
+  it("keeps pages disjoint when ordering by a field with repeats", async () => {
+    const all = await queryAll({
+      orderByFields: "popravljeno DESC",
+      resultRecordCount: "400",
+      outFields: "OBJECTID,popravljeno",
+    });
+    const ids = all.map((f) => f.attributes.OBJECTID);
+    expect(new Set(ids).size).toBe(await count());
+    const statuses = all.map((f) => f.attributes.popravljeno as string);
+    expect(statuses).toEqual([...statuses].sort().reverse());
+  });
+
+  it("filters by an envelope in either spatial reference", async () => {
+    const all = await queryAll({ outSR: "4326", outFields: "OBJECTID" });
+    const [lon, lat] = [all[0].geometry!.x, all[0].geometry!.y];
+    const box = { xmin: lon - 0.01, ymin: lat - 0.01, xmax: lon + 0.01, ymax: lat + 0.01 };
+    const inside = all
+      .filter(
+        (f) =>
+          f.geometry!.x >= box.xmin &&
+          f.geometry!.x <= box.xmax &&
+          f.geometry!.y >= box.ymin &&
+          f.geometry!.y <= box.ymax,
+      )
+      .map((f) => f.attributes.OBJECTID)
+      .sort();
+    expect(inside.length).toBeGreaterThan(0);
+    expect(inside.length).toBeLessThan(all.length);
+
+    const wgs = await authed(`${INSPECTIONS}/query`, {
+      geometry: JSON.stringify({ ...box, spatialReference: { wkid: 4326 } }),
+      geometryType: "esriGeometryEnvelope",
+      spatialRel: "esriSpatialRelIntersects",
+      returnIdsOnly: "true",
+    });
+    expect([...(wgs.objectIds as number[])].sort()).toEqual(inside);
+
+    // The map view's tile query: Web Mercator envelope, inSR, resultType=tile.
+    const R = 6378137;
+    const merc = (x: number, y: number) => [
+      (x * Math.PI * R) / 180,
+      R * Math.log(Math.tan(Math.PI / 4 + (y * Math.PI) / 360)),
+    ];
+    const [xmin, ymin] = merc(box.xmin, box.ymin);
+    const [xmax, ymax] = merc(box.xmax, box.ymax);
+    const tile = await authed(`${INSPECTIONS}/query`, {
+      geometry: JSON.stringify({ xmin, ymin, xmax, ymax }),
+      inSR: "102100",
+      geometryType: "esriGeometryEnvelope",
+      spatialRel: "esriSpatialRelIntersects",
+      resultType: "tile",
+      outFields: "OBJECTID,popravljeno",
+      returnExceededLimitFeatures: "false",
+    });
+    expect((tile.features as Feature[]).map((f) => f.attributes.OBJECTID).sort()).toEqual(inside);
+    expect(tile.spatialReference).toMatchObject({ wkid: 102100 });
+  });
+
+  it.each([
+    [
+      "popravljeno IN ('Da', 'Delno')",
+      (a: Record<string, unknown>) => a.popravljeno === "Da" || a.popravljeno === "Delno",
+    ],
+    [
+      "NOT (popravljeno = 'Ne') AND opomba IS NOT NULL",
+      (a: Record<string, unknown>) => a.popravljeno !== "Ne" && a.opomba !== null,
+    ],
+    [
+      "lokacija LIKE 'Trg%' OR izvajalec = 'CPK d.d.'",
+      (a: Record<string, unknown>) =>
+        String(a.lokacija).startsWith("Trg") || a.izvajalec === "CPK d.d.",
+    ],
+    [
+      "datum >= DATE '2025-01-01' AND OBJECTID < 2000",
+      (a: Record<string, unknown>) =>
+        (a.datum as number) >= Date.UTC(2025, 0, 1) && (a.OBJECTID as number) < 2000,
+    ],
+    ["esrignss_h_rms > 7.5", (a: Record<string, unknown>) => (a.esrignss_h_rms as number) > 7.5],
+    [
+      "UPPER(preglednik) = 'MAJA KOVAČ'",
+      (a: Record<string, unknown>) => a.preglednik === "Maja Kovač",
+    ],
+  ])("where %s selects what it says", async (where, predicate) => {
+    const all = await queryAll();
+    const expected = all.filter((f) => predicate(f.attributes)).length;
+    expect(expected).toBeGreaterThan(0);
+    expect(expected).toBeLessThan(all.length);
+    expect(await count(where)).toBe(expected);
+  });
+
+  it.each([
+    "1=1; DROP TABLE features",
+    "1=1 -- comment",
+    "1=1 /* */",
+    "OBJECTID = 1 UNION SELECT name FROM sqlite_master",
+    "load_extension('x') = 1",
+    "nosuchfield = 1",
+    "attrs = 'x'",
+    "1=1) OR (1=1",
+    "popravljeno = 'Da",
+    "OBJECTID IN (SELECT oid FROM features)",
+  ])("refuses the where clause %s", async (where) => {
+    const before = await count();
+    const body = await authed(`${INSPECTIONS}/query`, { where, outFields: "*" });
+    expect(body.error?.code).toBe(400);
+    expect(body.error?.details).toContain("'where' parameter is invalid");
+    expect(body.features).toBeUndefined();
+    expect(await count()).toBe(before);
+  });
+
+  it.each([
+    ["outFields", { outFields: "OBJECTID,nosuch" }],
+    ["orderByFields", { orderByFields: "OBJECTID; DROP TABLE features" }],
+    ["objectIds", { objectIds: "1,2,x" }],
+    ["resultOffset", { resultOffset: "-1" }],
+    ["geometry", { geometry: "{not json" }],
+  ])("refuses a malformed %s with ArcGIS error JSON", async (_, params) => {
+    const body = await authed(`${INSPECTIONS}/query`, { where: "1=1", ...params });
+    expect(body.error?.code).toBe(400);
+  });
+});
+
+describe("edits", () => {
+  it("applies adds, updates and deletes that a query then sees", async () => {
+    const before = await count();
+    const added = await authed(
+      `${INSPECTIONS}/applyEdits`,
+      {
+        adds: JSON.stringify([
+          {
+            geometry: { x: 14.86, y: 45.64, spatialReference: { wkid: 4326 } },
+            attributes: {
+              datum: Date.UTC(2025, 5, 1),
+              preglednik: "Test Testni",
+              stanje: "razpoka",
+              popravljeno: "Ne",
+              esrignss_h_rms: 3.2,
+            },
+          },
+        ]),
+      },
+      "POST",
+    );
+    const [result] = added.addResults as { objectId: number; success: boolean }[];
+    expect(result.success).toBe(true);
+    const oid = result.objectId;
+
+    await authed(
+      `${INSPECTIONS}/applyEdits`,
+      {
+        updates: JSON.stringify([
+          { attributes: { OBJECTID: oid, popravljeno: "Da", izvajalec: "CPK d.d." } },
+        ]),
+      },
+      "POST",
+    );
+    const got = await authed(`${INSPECTIONS}/query`, {
+      objectIds: String(oid),
+      outFields: "*",
+      outSR: "4326",
+    });
+    const [f] = got.features as Feature[];
+    expect(f.attributes).toMatchObject({
+      preglednik: "Test Testni",
+      popravljeno: "Da",
+      izvajalec: "CPK d.d.",
+      esrignss_h_rms: 3.2,
+    });
+    expect(f.geometry!.x).toBeCloseTo(14.86, 6);
+    expect(f.geometry!.y).toBeCloseTo(45.64, 6);
+    expect(await count()).toBe(before + 1);
+
+    const deleted = await authed(`${INSPECTIONS}/applyEdits`, { deletes: String(oid) }, "POST");
+    expect((deleted.deleteResults as { success: boolean }[])[0].success).toBe(true);
+    expect(await count()).toBe(before);
+  });
+
+  it("adds through addFeatures and updates through updateFeatures", async () => {
+    const add = await authed(
+      `${INSPECTIONS}/addFeatures`,
+      {
+        features: JSON.stringify([
+          { geometry: { x: 1654000, y: 5722000 }, attributes: { preglednik: "A" } },
+        ]),
+      },
+      "POST",
+    );
+    const oid = (add.addResults as { objectId: number }[])[0].objectId;
+    await authed(
+      `${INSPECTIONS}/updateFeatures`,
+      { features: JSON.stringify([{ attributes: { OBJECTID: oid, preglednik: "B" } }]) },
+      "POST",
+    );
+    expect(await count(`OBJECTID = ${oid} AND preglednik = 'B'`)).toBe(1);
+  });
+
+  it.each([
+    ["an unknown field", { nosuch: 1 }],
+    ["text in a date field", { datum: "yesterday" }],
+    ["a text longer than the field", { popravljeno: "x".repeat(11) }],
+  ])("rejects an add with %s and rolls back the batch", async (_, attributes) => {
+    const before = await count();
+    const body = await authed(
+      `${INSPECTIONS}/applyEdits`,
+      {
+        adds: JSON.stringify([
+          { geometry: { x: 1654000, y: 5722000 }, attributes: { preglednik: "ok" } },
+          { geometry: { x: 1654000, y: 5722000 }, attributes },
+        ]),
+      },
+      "POST",
+    );
+    expect(body.error?.code).toBe(400);
+    expect(await count()).toBe(before);
+  });
+
+  it("adds a feature with a client GlobalID only once", async () => {
+    const gid = "{6F0C2D8E-3B4A-4C1D-9E7F-0A1B2C3D4E5F}";
+    const add = () =>
+      authed(
+        `${INSPECTIONS}/applyEdits`,
+        {
+          useGlobalIds: "true",
+          adds: JSON.stringify([
+            {
+              geometry: { x: 1654100, y: 5722100 },
+              attributes: { GlobalID: gid, preglednik: "Ponovljeno" },
+            },
+          ]),
+        },
+        "POST",
+      );
+    const before = await count();
+    const first = (await add()).addResults as {
+      objectId: number;
+      globalId: string;
+      success: boolean;
+    }[];
+    const second = (await add()).addResults as {
+      objectId: number;
+      globalId: string;
+      success: boolean;
+    }[];
+    expect(first[0]).toMatchObject({ success: true, globalId: gid });
+    expect(second[0]).toEqual(first[0]);
+    expect(await count()).toBe(before + 1);
+    expect(await count(`GlobalID = '${gid}'`)).toBe(1);
+  });
+});
+
+describe("attachments", () => {
+  it("returns the uploaded bytes and lists the attachment", async () => {
+    const bytes = Buffer.concat([SAMPLE_PHOTOS[1], Buffer.from([0, 255, 13, 10])]);
+    const form = new FormData();
+    form.append("f", "json");
+    form.append("token", token);
+    form.append(
+      "attachment",
+      new Blob([bytes], { type: "image/jpeg" }),
+      "photo_1_1718000000000.jpg",
+    );
+    const res = await fetch(`${si.url}${INSPECTIONS}/5/addAttachment`, {
+      method: "POST",
+      body: form,
+    });
+    const { addAttachmentResult } = (await res.json()) as {
+      addAttachmentResult: { objectId: number; success: boolean };
+    };
+    expect(addAttachmentResult.success).toBe(true);
+
+    const list = await authed(`${INSPECTIONS}/queryAttachments`, {
+      objectIds: "5",
+      returnUrl: "true",
+    });
+    const infos = (
+      list.attachmentGroups as {
+        attachmentInfos: { id: number; name: string; contentType: string; size: number }[];
+      }[]
+    )[0].attachmentInfos;
+    expect(infos.find((i) => i.id === addAttachmentResult.objectId)).toMatchObject({
+      name: "photo_1_1718000000000.jpg",
+      contentType: "image/jpeg",
+      size: bytes.length,
+    });
+
+    const data = await fetch(
+      `${si.url}${INSPECTIONS}/5/attachments/${addAttachmentResult.objectId}?token=${token}`,
+    );
+    expect(data.headers.get("content-type")).toBe("image/jpeg");
+    expect(Buffer.from(await data.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("serves the seeded photos", async () => {
+    const { attachmentInfos } = (await authed(`${INSPECTIONS}/1/attachments`)) as {
+      attachmentInfos: { id: number }[];
+    };
+    expect(attachmentInfos.length).toBeGreaterThan(0);
+    const data = await fetch(
+      `${si.url}${INSPECTIONS}/1/attachments/${attachmentInfos[0].id}?token=${token}`,
+    );
+    const bytes = Buffer.from(await data.arrayBuffer());
+    expect(SAMPLE_PHOTOS.some((p) => p.equals(bytes))).toBe(true);
+  });
+});
+
+describe("test control", () => {
+  it("fails the next request with a chosen status, then recovers", async () => {
+    await si.control.failNext("/FeatureServer/0/query", 503);
+    const failed = await fetch(
+      `${si.url}${INSPECTIONS}/query?f=json&where=1%3D1&returnCountOnly=true&token=${token}`,
+    );
+    expect(failed.status).toBe(503);
+    expect(await count()).toBeGreaterThan(0);
+  });
+
+  it("drops a connection", async () => {
+    await si.control.dropNext("/sharing/rest/info");
+    await expect(fetch(`${si.url}/sharing/rest/info?f=json`)).rejects.toThrow();
+    expect((await call("/sharing/rest/info")).owningSystemUrl).toBe(si.url);
+  });
+
+  it("sets the update server's reply", async () => {
+    const check = () => fetch(`${si.url}/api/check-update/mirtalo-app`);
+    expect(await (await check()).json()).toMatchObject({
+      version: "24.6.2025",
+      build_number: 210,
+      force_update: false,
+    });
+    await si.control.setUpdate({
+      appId: "mirtalo-app",
+      status: 200,
+      body: { version: "1.7.2026", build_number: 300, force_update: true },
+    });
+    expect(await (await check()).json()).toEqual({
+      version: "1.7.2026",
+      build_number: 300,
+      force_update: true,
+    });
+    await si.control.setUpdate({ status: 500, rawBody: "oops" });
+    expect((await fetch(`${si.url}/api/check-update/ardun-app`)).status).toBe(500);
+    await si.control.clearUpdate();
+  });
+
+  it.each([
+    ["empty", 0, true],
+    ["no-attachments", 2500, false],
+  ] as const)("resets to the %s scenario", async (scenario, features, attachments) => {
+    await si.control.reset(scenario);
+    expect(await count()).toBe(features);
+    expect((await authed(INSPECTIONS)).hasAttachments).toBe(attachments);
+    await si.control.reset("default");
+  });
+
+  it("removes the inspection layer from the web map in the layer-missing scenario", async () => {
+    await si.control.reset("layer-missing");
+    const titles = JSON.stringify(await authed(ROAD_MAP_DATA));
+    expect(titles).not.toContain("Pregled ceste");
+    expect(titles).toContain("Evidenca poškodb");
+    await si.control.reset("default");
+    expect(JSON.stringify(await authed(ROAD_MAP_DATA))).toContain("Pregled ceste");
+  });
+});
+
+describe("persistence", () => {
+  it("keeps edits and attachments across a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "stand-in-restart-"));
+    const first = await launchChild({ dataDir, reset: true });
+    let second: LaunchedStandIn | undefined;
+    try {
+      const t = (await requestToken(first.url, first.accounts)).token;
+      const add = await fetch(`${first.url}${INSPECTIONS}/applyEdits`, {
+        method: "POST",
+        body: new URLSearchParams({
+          f: "json",
+          token: t,
+          adds: JSON.stringify([
+            { geometry: { x: 1654000, y: 5722000 }, attributes: { preglednik: "Ostane" } },
+          ]),
+        }),
+      });
+      const oid = ((await add.json()) as { addResults: { objectId: number }[] }).addResults[0]
+        .objectId;
+      const form = new FormData();
+      form.append("f", "json");
+      form.append("token", t);
+      form.append("attachment", new Blob([SAMPLE_PHOTOS[2]], { type: "image/jpeg" }), "ostane.jpg");
+      await fetch(`${first.url}${INSPECTIONS}/${oid}/addAttachment`, {
+        method: "POST",
+        body: form,
+      });
+      await first.stop().catch(() => undefined);
+
+      second = await launchChild({ dataDir });
+      const t2 = (await requestToken(second.url, second.accounts)).token;
+      const q = await fetch(
+        `${second.url}${INSPECTIONS}/query?${new URLSearchParams({ f: "json", token: t2, objectIds: String(oid), outFields: "preglednik" })}`,
+      );
+      expect(((await q.json()) as { features: Feature[] }).features[0].attributes.preglednik).toBe(
+        "Ostane",
+      );
+      const list = await fetch(`${second.url}${INSPECTIONS}/${oid}/attachments?f=json&token=${t2}`);
+      const [info] = ((await list.json()) as { attachmentInfos: { id: number }[] }).attachmentInfos;
+      const data = await fetch(
+        `${second.url}${INSPECTIONS}/${oid}/attachments/${info.id}?token=${t2}`,
+      );
+      expect(Buffer.from(await data.arrayBuffer()).equals(SAMPLE_PHOTOS[2])).toBe(true);
+      // The token from before the restart still counts.
+      expect(
+        ((await (await fetch(`${second.url}${INSPECTIONS}?f=json&token=${t}`)).json()) as Json)
+          .name,
+      ).toBe("Pregled ceste");
+    } finally {
+      await second?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
