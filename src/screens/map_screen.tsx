@@ -33,6 +33,7 @@ import {
   detailsAccuracyText,
   type AddPointRefusal,
 } from "./add_point_flow";
+import { exposeMapScreenProbe } from "./e2e_probe";
 import {
   DEFAULT_SNACK_BAR_MS,
   ScreenDialogView,
@@ -145,6 +146,7 @@ export class _MapScreenState {
     this._mounted = true;
     if (!this._updateCheckStarted) {
       this._updateCheckStarted = true;
+      exposeMapScreenProbe(this);
       void this._checkForUpdatesAfterMapReady();
     }
   }

@@ -1,0 +1,105 @@
+/**
+ * A read-only view of a running map screen for end-to-end tests. Only builds made with
+ * VITE_E2E=1 put it on `window`; a production build carries none of it.
+ */
+import type { MapLayer, MapViewController } from "../platform";
+import type { FeatureService } from "../services/feature_service";
+import type { LayerManager } from "../services/layer_manager";
+import type { LocationManager } from "../services/location_manager_esri";
+
+export interface ProbedLayer {
+  readonly name: string;
+  readonly kind: MapLayer["kind"];
+  readonly depth: number;
+  /** The layer manager's entries; none where it holds none. */
+  readonly visibility: boolean | null;
+  readonly labels: boolean | null;
+  readonly expanded: boolean | null;
+}
+
+export interface MapScreenSnapshot {
+  readonly ready: boolean;
+  /** Every layer of the map at every depth, in map order, depth first. */
+  readonly mapLayers: readonly { readonly name: string; readonly depth: number }[];
+  /** The layer manager's state for every layer it reaches, in the same order. */
+  readonly managedLayers: readonly ProbedLayer[];
+  readonly featureTableReady: boolean;
+  /** Object ids of the cached features in cache order; none when nothing is cached. */
+  readonly cachedObjectIds: readonly (number | null)[] | null;
+  readonly locationStatus: string;
+  readonly accuracy: number | null;
+}
+
+export interface MapScreenProbe {
+  snapshot(): MapScreenSnapshot;
+  /** The platform's controller, for reading the drawn map in the browser. */
+  readonly mapViewController: MapViewController;
+}
+
+export interface ProbedState {
+  readonly isMapReady: boolean;
+  readonly mapViewController: MapViewController;
+  readonly layerManager: LayerManager;
+  readonly featureService: FeatureService;
+  readonly locationManager: LocationManager;
+}
+
+function walk(
+  layers: readonly MapLayer[],
+  depth = 0,
+  out: { layer: MapLayer; depth: number }[] = [],
+) {
+  for (const layer of layers) {
+    out.push({ layer, depth });
+    if (layer.kind === "group") walk(layer.layers, depth + 1, out);
+  }
+  return out;
+}
+
+function objectIdOf(attributes: Readonly<Record<string, unknown>>): number | null {
+  const key = Object.keys(attributes).find((k) => k.toLowerCase() === "objectid");
+  const value = key === undefined ? null : attributes[key];
+  return typeof value === "number" ? value : null;
+}
+
+export function makeMapScreenProbe(state: ProbedState): MapScreenProbe {
+  return Object.freeze({
+    mapViewController: state.mapViewController,
+    snapshot(): MapScreenSnapshot {
+      const manager = state.layerManager;
+      const map = state.mapViewController.map;
+      return {
+        ready: state.isMapReady,
+        mapLayers: walk(map?.operationalLayers ?? []).map(({ layer, depth }) => ({
+          name: layer.name,
+          depth,
+        })),
+        managedLayers: walk(manager.layers).map(({ layer, depth }) => ({
+          name: layer.name,
+          kind: layer.kind,
+          depth,
+          visibility: manager.layerVisibility.get(layer) ?? null,
+          labels: layer.kind === "feature" ? (manager.labelStates.get(layer) ?? null) : null,
+          expanded: layer.kind === "group" ? (manager.groupExpansion.get(layer) ?? null) : null,
+        })),
+        featureTableReady: state.featureService.isReady,
+        cachedObjectIds:
+          state.featureService.cachedFeatures?.map((f) => objectIdOf(f.attributes)) ?? null,
+        locationStatus: state.locationManager.currentStatus,
+        accuracy: state.locationManager.getCurrentAccuracy(),
+      };
+    },
+  });
+}
+
+declare global {
+  interface Window {
+    __mapScreenProbe?: MapScreenProbe;
+  }
+}
+
+/** Puts the probe on `window` in end-to-end builds only. */
+export function exposeMapScreenProbe(state: ProbedState): void {
+  if (import.meta.env.VITE_E2E !== "1") return;
+  window.__mapScreenProbe = makeMapScreenProbe(state);
+}
