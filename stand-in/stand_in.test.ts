@@ -58,7 +58,7 @@ async function queryAll(params: Record<string, string> = {}): Promise<Feature[]>
 }
 
 const count = async (where = "1=1") =>
-  (await authed(`${INSPECTIONS}/query`, { where, returnCountOnly: "true" })).count;
+  (await authed(`${INSPECTIONS}/query`, { where, returnCountOnly: "true" })).count as number;
 
 beforeAll(async () => {
   si = await launchInProcess({ reset: true });
@@ -439,7 +439,7 @@ describe("attachments", () => {
     form.append("token", token);
     form.append(
       "attachment",
-      new Blob([bytes], { type: "image/jpeg" }),
+      new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }),
       "photo_1_1718000000000.jpg",
     );
     const res = await fetch(`${si.url}${INSPECTIONS}/5/addAttachment`, {
@@ -566,7 +566,11 @@ describe("persistence", () => {
       const form = new FormData();
       form.append("f", "json");
       form.append("token", t);
-      form.append("attachment", new Blob([SAMPLE_PHOTOS[2]], { type: "image/jpeg" }), "ostane.jpg");
+      form.append(
+        "attachment",
+        new Blob([new Uint8Array(SAMPLE_PHOTOS[2])], { type: "image/jpeg" }),
+        "ostane.jpg",
+      );
       await fetch(`${first.url}${INSPECTIONS}/${oid}/addAttachment`, {
         method: "POST",
         body: form,
