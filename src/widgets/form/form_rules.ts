@@ -156,7 +156,9 @@ export function _isConditionalFieldRequired(
   const key = AppConfig.conditionalRequirementField;
   const value = Object.hasOwn(formData, key) ? formData[key] : undefined;
   if (value === null || value === undefined) return false;
-  const name = _getValueForCode(key, String(value), domainValues);
+  const code = String(value);
+  // Without a domain (the fallback form) the typed answer is its own name.
+  const name = _hasOptions(key, domainValues) ? _getValueForCode(key, code, domainValues) : code;
   return name !== AppConfig.conditionalRequirementNegativeValue;
 }
 

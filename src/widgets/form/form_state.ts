@@ -248,10 +248,20 @@ export class WebMapFormState {
   }
 
   _setDefaultValues(): void {
-    for (const [name, value] of Object.entries(AppConfig.defaultFieldValues)) {
-      this._formData[this._keyFor(name)] = value;
-    }
+    this._copyDefaultValues();
     this._clearConditionalFieldsIfNotRequired();
+  }
+
+  private _copyDefaultValues(): void {
+    for (const [name, value] of Object.entries(AppConfig.defaultFieldValues)) {
+      const key = this._keyFor(name);
+      this._formData[key] = value;
+      // Without a domain the default is typed text, so its input must show it.
+      const controller = this._controllers[key];
+      if (controller && !Object.hasOwn(this._domainValues, key.toLowerCase())) {
+        controller.text = value;
+      }
+    }
   }
 
   _initializeFallbackFields(): void {
@@ -260,9 +270,7 @@ export class WebMapFormState {
     this._supportsAttachments = true;
     this._domainValues = {};
     this._domainCodes = {};
-    for (const [name, value] of Object.entries(AppConfig.defaultFieldValues)) {
-      this._formData[this._keyFor(name)] = value;
-    }
+    this._copyDefaultValues();
     this._clearConditionalFieldsIfNotRequired();
   }
 
