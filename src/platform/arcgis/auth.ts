@@ -116,7 +116,7 @@ export class Auth {
 
   private async _getCredential(rawUrl: string, failedToken?: string): Promise<Credential> {
     const url = this._canonical(rawUrl);
-    const known = IdentityManager.findCredential(url);
+    const known = lookupCredential(url);
     if (known && known.token && known.token !== failedToken) return known;
 
     const where = resourceKind(url);
@@ -149,7 +149,7 @@ export class Auth {
     for (const state of this._live) {
       if (state.owner !== owner || state.token === failedToken) continue;
       this._register(state, [`${root}/rest/services`]);
-      return IdentityManager.findCredential(url) ?? null;
+      return lookupCredential(url) ?? null;
     }
     return null;
   }
@@ -174,7 +174,7 @@ export class Auth {
             return;
           }
           this._register(state, this._serversFor(url, state));
-          const found = IdentityManager.findCredential(url);
+          const found = lookupCredential(url);
           if (found) resolve(found);
           else reject(new EsriError("identity-manager:not-authorized", "Sign-in failed"));
         },
@@ -357,4 +357,15 @@ async function requestToken(
     token: json.token,
     expires: typeof json.expires === "number" ? json.expires : Date.now() + TOKEN_MINUTES * 60_000,
   };
+}
+
+/**
+ * The credential for a URL on a server that one was registered for. The identity manager's public
+ * lookup only knows the exact resources registered; its own challenge path matches the server.
+ */
+function lookupCredential(url: string): Credential | undefined {
+  const manager = IdentityManager as unknown as {
+    _findCredential?: (url: string) => Credential | undefined;
+  };
+  return manager._findCredential?.call(IdentityManager, url) ?? IdentityManager.findCredential(url);
 }

@@ -1,0 +1,363 @@
+/**
+ * A page that installs the real platform and exposes scenario steps on `window.adapter`, so that
+ * the end-to-end test drives the SDK adapter in Chromium against the stand-in.
+ */
+import { getPlatform, setPlatform } from "../../src/platform";
+import type {
+  AuthenticationChallenge,
+  Feature,
+  FeatureLayer,
+  FeatureTable,
+  LocationDataSource,
+  MapLayer,
+  MapViewController,
+  WebMap,
+} from "../../src/platform";
+import { ArcFeatureLayer } from "../../src/platform/arcgis/layers";
+import type { ArcMapViewController } from "../../src/platform/arcgis/map_view";
+import { createRealPlatform } from "../../src/platform/real";
+import { portalUrl } from "../../src/settings";
+import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
+import * as reactiveUtils from "@arcgis/core/core/reactiveUtils.js";
+
+setPlatform(createRealPlatform());
+const sdk = () => getPlatform().sdk;
+
+export interface LayerReport {
+  name: string;
+  kind: MapLayer["kind"];
+  depth: number;
+  visible: boolean;
+  labelsEnabled: boolean | null;
+  /** Features the layer view holds once drawn; none for groups and other layers. */
+  drawn: number | null;
+  /** The layer view's failure, if it failed. */
+  error: string | null;
+}
+
+interface Session {
+  controller: MapViewController;
+  map: WebMap;
+  ready: boolean;
+  taps: { x: number; y: number }[];
+  source: LocationDataSource | null;
+  autoPanChanges: string[];
+  pending: Feature | null;
+}
+
+let session: Session | null = null;
+const challenges: string[] = [];
+
+function walk(layers: readonly MapLayer[], depth = 0, out: MapLayer[] = []): MapLayer[] {
+  for (const layer of layers) {
+    out.push(layer);
+    (layer as { depth?: number }).depth = depth;
+    if (layer.kind === "group") walk(layer.layers, depth + 1, out);
+  }
+  return out;
+}
+
+function depthOf(layers: readonly MapLayer[], target: MapLayer, depth = 0): number {
+  for (const layer of layers) {
+    if (layer === target) return depth;
+    if (layer.kind === "group") {
+      const d = depthOf(layer.layers, target, depth + 1);
+      if (d >= 0) return d;
+    }
+  }
+  return -1;
+}
+
+function requireSession(): Session {
+  if (!session) throw new Error("No map loaded");
+  return session;
+}
+
+function findFeatureLayer(name: string): FeatureLayer {
+  const layer = walk(requireSession().map.operationalLayers).find(
+    (l): l is FeatureLayer => l.kind === "feature" && l.name === name,
+  );
+  if (!layer) throw new Error(`No feature layer ${name}`);
+  return layer;
+}
+
+async function tableOf(name: string): Promise<FeatureTable> {
+  const table = findFeatureLayer(name).featureTable;
+  if (!table) throw new Error(`No table for ${name}`);
+  await table.load();
+  return table;
+}
+
+const adapter = {
+  /** Signs in as start-up does: a handler answering with a token credential, then the portal. */
+  async signIn(username: string, password: string) {
+    sdk().setAuthenticationChallengeHandler({
+      async handleArcGISAuthenticationChallenge(challenge: AuthenticationChallenge) {
+        challenges.push(challenge.requestUrl);
+        try {
+          const credential = await sdk().createTokenCredential(challenge, username, password);
+          challenge.continueWithCredential(credential);
+        } catch (error) {
+          challenges.push(`failed: ${error instanceof Error ? error.message : String(error)}`);
+          challenge.continueAndFail();
+        }
+      },
+    });
+    const portal = sdk().createPortal(portalUrl, true);
+    try {
+      await portal.load();
+      return { ok: true, user: portal.user?.username ?? null, error: null, challenges };
+    } catch (error) {
+      return { ok: false, user: null, error: (error as Error).message, challenges };
+    }
+  },
+
+  challenges() {
+    return [...challenges];
+  },
+
+  setApiKey(key: string) {
+    sdk().setApiKey(key);
+  },
+
+  /** Mounts a view, sets the web map and waits until every feature layer has drawn. */
+  async loadMap(itemId: string) {
+    const controller = sdk().createMapViewController();
+    const portal = sdk().createPortal(portalUrl, false);
+    const map = sdk().createWebMap(sdk().createPortalItem(portal, itemId));
+    const s: Session = {
+      controller,
+      map,
+      ready: false,
+      taps: [],
+      source: null,
+      autoPanChanges: [],
+      pending: null,
+    };
+    session = s;
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      controller.mount(document.getElementById("map")!, {
+        onReady: () => {
+          s.ready = true;
+          resolve();
+        },
+        onTap: (p) => s.taps.push(p),
+      });
+    });
+    controller.setMap(map);
+    await map.load();
+    const view = (controller as ArcMapViewController).view!;
+    const reports: LayerReport[] = [];
+    await Promise.all(
+      walk(map.operationalLayers).map(async (layer) => {
+        const report: LayerReport = {
+          name: layer.name,
+          kind: layer.kind,
+          depth: depthOf(map.operationalLayers, layer),
+          visible: layer.visible,
+          labelsEnabled: layer.kind === "feature" ? layer.labelsEnabled : null,
+          drawn: null,
+          error: null,
+        };
+        reports.push(report);
+        if (!(layer instanceof ArcFeatureLayer)) return;
+        try {
+          const lv = (await view.whenLayerView(layer.sdkLayer)) as FeatureLayerView;
+          await reactiveUtils.whenOnce(() => !lv.updating);
+          report.drawn = await lv.queryFeatureCount();
+        } catch (error) {
+          report.error = (error as Error).message;
+        }
+      }),
+    );
+    return { layers: reports, ms: performance.now() - started, ready: s.ready };
+  },
+
+  /** The identity of wrappers: the same layer object every time it is asked for. */
+  sameLayerObjects() {
+    const a = walk(requireSession().map.operationalLayers);
+    const b = walk(requireSession().map.operationalLayers);
+    return a.length > 0 && a.every((l, i) => l === b[i]);
+  },
+
+  async describeTable(name: string) {
+    const table = await tableOf(name);
+    return {
+      kind: table.kind,
+      loadStatus: table.loadStatus,
+      geometryType: table.geometryType,
+      hasAttachments: table.hasAttachments,
+      fields: table.fields.map((f) => ({
+        name: f.name,
+        alias: f.alias,
+        type: f.type,
+        codedValues: f.domain?.type === "codedValue" ? f.domain.codedValues.length : 0,
+      })),
+    };
+  },
+
+  async readAll(name: string, outFields: string[]) {
+    const table = await tableOf(name);
+    const params = { whereClause: "1=1", returnGeometry: true };
+    const read = await table.populateFromService(params, true, outFields);
+    const held = await table.queryFeatures(params);
+    const oids = read.map((f) => f.attributes["OBJECTID"]);
+    return {
+      read: read.length,
+      unique: new Set(oids).size,
+      held: held.length,
+      sameObjects: read.every((f, i) => f === held[i]),
+      withGeometry: read.filter((f) => f.geometry !== null).length,
+      dateType: typeof read.find((f) => f.attributes["datum"] !== null)?.attributes["datum"],
+    };
+  },
+
+  /** A new point with a photo held locally, then an apply (which the test may make fail). */
+  async addPointWithPhoto(name: string, lon: number, lat: number, marker: string) {
+    const table = await tableOf(name);
+    const feature = table.createFeature(
+      { opomba: marker, datum: new Date(Date.UTC(2025, 5, 24, 8)) },
+      { type: "point", x: lon, y: lat, spatialReference: { wkid: 4326 } },
+    );
+    await table.addFeature(feature);
+    const bytes = new Uint8Array(2048).map((_, i) => i % 251);
+    await feature.addAttachment(`photo_1_${Date.now()}.jpg`, "image/jpeg", new Blob([bytes]));
+    requireSession().pending = feature;
+    return { pendingEditCount: table.pendingEditCount };
+  },
+
+  async apply(name: string) {
+    const table = await tableOf(name);
+    try {
+      const results = await table.applyEdits();
+      return { ok: true, results, error: null, pendingEditCount: table.pendingEditCount };
+    } catch (error) {
+      return {
+        ok: false,
+        results: [],
+        error: (error as Error).message,
+        pendingEditCount: table.pendingEditCount,
+      };
+    }
+  },
+
+  async pendingAttachments() {
+    const feature = requireSession().pending;
+    if (!feature) return null;
+    const list = await feature.fetchAttachments();
+    return {
+      objectId: feature.attributes["OBJECTID"] ?? null,
+      attachments: list.map((a) => ({ id: a.id, name: a.name, size: a.size })),
+    };
+  },
+
+  /** Binds the browser's geolocation to the location display in recenter mode. */
+  async startLocation() {
+    const s = requireSession();
+    const source = sdk().createSystemLocationDataSource();
+    s.source = source;
+    const display = s.controller.locationDisplay;
+    display.onAutoPanModeChanged((mode) => s.autoPanChanges.push(mode));
+    display.dataSource = source;
+    display.autoPanMode = "recenter";
+    await source.start();
+    return source.status;
+  },
+
+  locationState() {
+    const s = requireSession();
+    const view = (s.controller as ArcMapViewController).view!;
+    const graphics = view.graphics.toArray().map((g) => ({
+      role: g.attributes?.role as string,
+      type: g.geometry?.type ?? null,
+    }));
+    const center = sdk().geometry.projectToWgs84(s.controller.getCurrentViewpoint()!.center);
+    return {
+      status: s.source?.status ?? null,
+      sample: s.source?.location
+        ? {
+            lon: s.source.location.position.x,
+            lat: s.source.location.position.y,
+            accuracy: s.source.location.horizontalAccuracy,
+          }
+        : null,
+      graphics,
+      center: center.type === "point" ? { lon: center.x, lat: center.y } : null,
+      autoPanMode: s.controller.locationDisplay.autoPanMode,
+      autoPanChanges: [...s.autoPanChanges],
+    };
+  },
+
+  /** Where a feature of a layer is on screen, for a tap. */
+  async screenPointOf(name: string, objectId: number) {
+    const table = await tableOf(name);
+    const [feature] = await table.queryFeatures({
+      whereClause: "1=1",
+      returnGeometry: true,
+      objectIds: [objectId],
+    });
+    const s = requireSession();
+    await s.controller.setViewpointCenter(sdk().geometry.centerOf(feature.geometry!)!, 2000);
+    const view = (s.controller as ArcMapViewController).view!;
+    await reactiveUtils.whenOnce(() => !view.updating);
+    const c = sdk().geometry.centerOf(feature.geometry!)!;
+    const { default: Point } = await import("@arcgis/core/geometry/Point.js");
+    const p = view.toScreen(new Point({ x: c.x, y: c.y, spatialReference: c.spatialReference }));
+    return p ? { x: p.x, y: p.y } : null;
+  },
+
+  async identify(x: number, y: number, tolerance: number, max: number) {
+    const results = await requireSession().controller.identifyLayers({ x, y }, tolerance, max);
+    const flat = (
+      rs: typeof results | readonly (typeof results)[number][],
+    ): { layer: string; count: number; fields: number }[] =>
+      rs.flatMap((r) => [
+        ...(r.features.length > 0
+          ? [
+              {
+                layer: r.layer.name,
+                count: r.features.length,
+                fields: Object.keys(r.features[0].attributes).length,
+              },
+            ]
+          : []),
+        ...flat(r.sublayerResults),
+      ]);
+    return flat(results);
+  },
+
+  taps() {
+    return [...requireSession().taps];
+  },
+
+  viewpoint() {
+    return requireSession().controller.getCurrentViewpoint();
+  },
+
+  async framePolygon(padding: number) {
+    const s = requireSession();
+    const ring = [
+      [14.5, 46.05],
+      [14.52, 46.05],
+      [14.52, 46.06],
+      [14.5, 46.06],
+      [14.5, 46.05],
+    ];
+    await s.controller.setViewpointRotation(30);
+    await s.controller.setViewpointGeometry(
+      { type: "polygon", rings: [ring], spatialReference: { wkid: 4326 } },
+      padding,
+    );
+    await s.controller.setViewpointRotation(0);
+    return s.controller.getCurrentViewpoint();
+  },
+};
+
+declare global {
+  interface Window {
+    adapter: typeof adapter;
+  }
+}
+window.adapter = adapter;
+document.body.dataset.adapter = "ready";
