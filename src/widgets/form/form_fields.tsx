@@ -16,6 +16,7 @@ import {
   fieldLabel,
 } from "./form_rules";
 import type { FormInput, WebMapFormState } from "./form_state";
+import { revealAboveKeyboard } from "./keyboard_inset";
 
 interface InputProps {
   readonly state: WebMapFormState;
@@ -25,8 +26,7 @@ interface InputProps {
 
 /** Keeps a focused input in sight once the on-screen keyboard has pushed in. */
 function revealOnFocus(event: FocusEvent<HTMLElement>): void {
-  const target = event.currentTarget;
-  window.setTimeout(() => target.scrollIntoView?.({ block: "center", behavior: "smooth" }), 300);
+  revealAboveKeyboard(event.currentTarget);
 }
 
 export function SectionedFormFields({

@@ -26,3 +26,27 @@ export function useKeyboardInset(): number {
   }, []);
   return inset;
 }
+
+/** Space kept between a focused input and the top of the keyboard. */
+const REVEAL_MARGIN_PX = 24;
+
+/**
+ * Scrolls the form so that a focused input sits in the part of the screen the keyboard leaves
+ * free; the keyboard takes a moment to slide in, so this runs after it.
+ */
+export function revealAboveKeyboard(element: HTMLElement, delayMs = 300): void {
+  window.setTimeout(() => {
+    const scroller = element.closest("form");
+    if (!scroller || !element.isConnected) return;
+    const viewport = window.visualViewport;
+    const visibleBottom = viewport ? viewport.offsetTop + viewport.height : window.innerHeight;
+    const box = element.getBoundingClientRect();
+    const frame = scroller.getBoundingClientRect();
+    const bottomLimit = Math.min(visibleBottom, frame.bottom) - REVEAL_MARGIN_PX;
+    if (box.bottom > bottomLimit) {
+      scroller.scrollTop += box.bottom - bottomLimit;
+    } else if (box.top < frame.top + REVEAL_MARGIN_PX) {
+      scroller.scrollTop -= frame.top + REVEAL_MARGIN_PX - box.top;
+    }
+  }, delayMs);
+}
