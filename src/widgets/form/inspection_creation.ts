@@ -44,6 +44,7 @@ export class InspectionCreation {
       const table = featureService.featureTable;
       if (!table || !featureService.isReady) return { kind: "notCreated" };
       try {
+        const started = performance.now();
         const feature = table.createFeature();
         feature.geometry = point;
         for (const [name, value] of Object.entries(attributes)) {
@@ -54,6 +55,7 @@ export class InspectionCreation {
         await table.addFeature(feature);
         this._feature = feature;
         this._table = table;
+        measure("inspection create", started);
       } catch (error) {
         debugLog(`❌ Error adding the inspection: ${errorText(error)}`);
         return { kind: "notCreated" };
@@ -62,8 +64,12 @@ export class InspectionCreation {
     const feature = this._feature;
     const table = this._table!;
     try {
+      const attaching = performance.now();
       await this._attachPhotos(feature, table, photoPaths);
+      measure("inspection attachments", attaching);
+      const applying = performance.now();
       await table.applyEdits();
+      measure("inspection apply", applying);
       return { kind: "created" };
     } catch (error) {
       debugLog(`❌ Error sending the inspection: ${errorText(error)}`);
@@ -87,5 +93,14 @@ export class InspectionCreation {
       }
       this._donePhotos.add(i);
     }
+  }
+}
+
+/** Timings of a save, for the benchmark to read from the page's performance entries. */
+function measure(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // A browser without user timing simply has no figures.
   }
 }
