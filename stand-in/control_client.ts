@@ -21,6 +21,12 @@ export class ControlClient {
     return this.call("GET", "state");
   }
 
+  /** How many requests reached a path containing `match` since the last reset. */
+  async hits(match: string): Promise<number> {
+    return (await this.call<{ count: number }>("GET", `hits?${new URLSearchParams({ match })}`))
+      .count;
+  }
+
   /** Reseeds to a scenario and clears faults, update replies and the token lifetime. */
   reset(scenario: Scenario = "default"): Promise<ControlState> {
     return this.call("POST", "reset", { scenario });

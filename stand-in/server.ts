@@ -869,6 +869,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const [what, id] = segments;
     const method = r.req.method;
     if (what === "state" && method === "GET") return sendJson(r.res, state);
+    if (what === "hits" && method === "GET") {
+      const match = r.url.searchParams.get("match") ?? "";
+      let n = 0;
+      for (const [path, c] of hits) if (path.includes(match)) n += c;
+      return sendJson(r.res, { count: n });
+    }
     if (what === "reset" && method === "POST") {
       const name = body.scenario ?? "default";
       if (!isScenario(name)) return sendJson(r.res, { error: `unknown scenario` }, 400);
@@ -877,6 +883,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       state.faults = [];
       state.update = {};
       state.tokenLifetimeSeconds = defaultLifetime;
+      hits.clear();
       return sendJson(r.res, state);
     }
     if (what === "faults" && method === "POST") {
@@ -955,6 +962,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   // ---------- dispatch ----------
 
   const hanging = new Set<ServerResponse>();
+  /** Requests per path since the last reset, for tests that ask what was fetched. */
+  const hits = new Map<string, number>();
   const sockets = new Set<Socket>();
   let port = options.port ?? 4100;
   const host = options.host ?? "127.0.0.1";
@@ -1075,6 +1084,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           r.json = body.json;
           return controlRoute(r, path.split("/").filter(Boolean).slice(1));
         }
+        if (hits.size < 10_000 || hits.has(path)) hits.set(path, (hits.get(path) ?? 0) + 1);
         if (await applyFaults(r)) return;
         const body = await readBody(req);
         Object.assign(params, body.params);
