@@ -18,6 +18,7 @@ import type { ArcMapViewController } from "../../src/platform/arcgis/map_view";
 import { createRealPlatform } from "../../src/platform/real";
 import { portalUrl } from "../../src/settings";
 import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
+import esriConfig from "@arcgis/core/config.js";
 import * as reactiveUtils from "@arcgis/core/core/reactiveUtils.js";
 
 setPlatform(createRealPlatform());
@@ -114,6 +115,25 @@ const adapter = {
 
   challenges() {
     return [...challenges];
+  },
+
+  /** The SDK's request time limit, so that a slow answer counts as a lost one. */
+  setRequestTimeout(ms: number) {
+    esriConfig.request.timeout = ms;
+  },
+
+  /** The next answer from a matching URL is lost after the service handled the request. */
+  loseNextAnswer(match: string) {
+    esriConfig.request.interceptors ??= [];
+    const interceptors = esriConfig.request.interceptors;
+    const interceptor = {
+      urls: new RegExp(match),
+      after: () => {
+        interceptors.splice(interceptors.indexOf(interceptor), 1);
+        throw new Error("The answer was lost");
+      },
+    };
+    interceptors.unshift(interceptor);
   },
 
   setApiKey(key: string) {

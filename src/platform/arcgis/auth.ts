@@ -75,6 +75,14 @@ export class Auth {
     this._applyApiKeyScopes();
   }
 
+  /**
+   * Lets a signed-in server's token go with the first request to one of its services; otherwise
+   * the identity manager only finds it after a 499 round trip.
+   */
+  primeService(url: string): void {
+    lookupCredential(this._canonical(url));
+  }
+
   setApiKey(apiKey: string): void {
     this._apiKey = apiKey;
     // The global key only covers *.arcgis.com; scopes carry it to the configured hosts.

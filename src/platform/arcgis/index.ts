@@ -41,7 +41,9 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
       if (!(item instanceof ArcPortalItem)) throw new PlatformError("Unknown portal item");
       return new ArcWebMap(item, (layer) => {
         const url = (layer as SdkFeatureLayer).url;
-        if (typeof url === "string") auth.addHost(url);
+        if (typeof url !== "string") return;
+        auth.addHost(url);
+        auth.primeService(url);
       });
     },
     createMapViewController: () => new ArcMapViewController(),

@@ -1,0 +1,317 @@
+// The SDK adapter for real: the adapter page in Chromium against the stand-in, at a phone size.
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhoneContext, sharedStandIn, type SharedStandIn } from "./harness";
+import { serveAdapterPage, type AdapterPage } from "./adapter/serve";
+import type {} from "./adapter/main";
+
+const ROAD_MAP = "4f3a9c1e7b2d48e6a05c9d1b3e7f2a68";
+const INSPECTIONS = "Pregled ceste";
+const INSPECTIONS_LAYER = "/arcgis/rest/services/Velmora_Pregledi/FeatureServer/0";
+const LJUBLJANA = { latitude: 46.0512, longitude: 14.5051, accuracy: 8 };
+
+let standIn: SharedStandIn;
+let adapterPage: AdapterPage;
+let browser: Browser;
+let outDir: string;
+
+beforeAll(async () => {
+  standIn = sharedStandIn();
+  outDir = mkdtempSync(join(tmpdir(), "adapter-page-"));
+  adapterPage = await serveAdapterPage(standIn.url, outDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await adapterPage?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<{ context: BrowserContext; page: Page; requests: URL[] }> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const requests: URL[] = [];
+  const record = (r: Request) => {
+    if (r.url().startsWith(standIn.url)) requests.push(new URL(r.url()));
+  };
+  page.on("request", record);
+  await page.goto(adapterPage.url);
+  await page.waitForSelector("body[data-adapter=ready]");
+  return { context, page, requests };
+}
+
+/** The stand-in's own answer, read with the API key (which it accepts as a token). */
+async function serviceQuery(path: string, params: Record<string, string>) {
+  const query = new URLSearchParams({
+    f: "json",
+    token: standIn.accounts.apiKeys.ARCGIS_API_KEY_AR,
+    ...params,
+  });
+  const response = await fetch(`${standIn.url}${INSPECTIONS_LAYER}${path}?${query}`);
+  return (await response.json()) as {
+    features?: { attributes: Record<string, unknown> }[];
+    attachmentInfos?: { name: string; size: number }[];
+  };
+}
+
+async function storedWithMarker(marker: string) {
+  const answer = await serviceQuery("/query", {
+    where: `opomba = '${marker}'`,
+    outFields: "OBJECTID",
+  });
+  return (answer.features ?? []).map((f) => f.attributes.OBJECTID as number);
+}
+
+function tokensOf(requests: URL[], pathPart: string): (string | null)[] {
+  return requests
+    .filter((u) => u.pathname.includes(pathPart))
+    .map((u) => u.searchParams.get("token"));
+}
+
+describe("signed in with the account", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let requests: URL[];
+
+  beforeAll(async () => {
+    await standIn.control.reset("default");
+    ({ context, page, requests } = await openPage());
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("answers the portal's challenge with a token credential and no API key", async () => {
+    const { username, password } = standIn.accounts;
+    const result = await page.evaluate(
+      ([u, p]) => window.adapter.signIn(u, p),
+      [username, password],
+    );
+    expect(result).toMatchObject({ ok: true, user: username, error: null });
+    expect(result.challenges).toEqual([`${standIn.url}/sharing/rest/portals/self`]);
+    const generate = requests.filter((u) => u.pathname.endsWith("/generateToken"));
+    expect(generate).toHaveLength(1);
+    // The password travels in the POST body only.
+    expect(requests.some((u) => u.search.includes(encodeURIComponent(password)))).toBe(false);
+  });
+
+  it("draws every operational layer of the web map, at every depth, with the token", async () => {
+    const result = await page.evaluate((id) => window.adapter.loadMap(id), ROAD_MAP);
+    expect(result.ready).toBe(true);
+    const features = result.layers.filter((l) => l.kind === "feature");
+    expect(features.filter((l) => l.error !== null || !l.drawn)).toEqual([]);
+    const byName = Object.fromEntries(result.layers.map((l) => [l.name, l]));
+    expect(byName["Infrastruktura"]).toMatchObject({ kind: "group", depth: 0 });
+    expect(byName["Signalizacija"]).toMatchObject({ kind: "group", depth: 1 });
+    expect(byName["Prometni znaki"]).toMatchObject({
+      kind: "feature",
+      depth: 2,
+      labelsEnabled: true,
+    });
+    expect(byName["Talne označbe"]).toMatchObject({
+      kind: "feature",
+      depth: 2,
+      labelsEnabled: false,
+    });
+    expect(byName[INSPECTIONS]).toMatchObject({ kind: "feature", depth: 0, drawn: 2500 });
+    expect(await page.evaluate(() => window.adapter.sameLayerObjects())).toBe(true);
+    const tokens = tokensOf(requests, INSPECTIONS_LAYER);
+    expect(tokens.length).toBeGreaterThan(0);
+    const apiKeys = Object.values(standIn.accounts.apiKeys);
+    expect(tokens.every((t) => t !== null && !apiKeys.includes(t))).toBe(true);
+  });
+
+  it("describes the inspection table with its coded value domains", async () => {
+    const table = await page.evaluate((n) => window.adapter.describeTable(n), INSPECTIONS);
+    expect(table).toMatchObject({
+      kind: "service",
+      loadStatus: "loaded",
+      geometryType: "point",
+      hasAttachments: true,
+    });
+    const field = (name: string) => table.fields.find((f) => f.name === name);
+    expect(field("OBJECTID")).toMatchObject({ type: "oid" });
+    expect(field("stanje")).toMatchObject({
+      type: "string",
+      alias: "Ugotovljeno stanje",
+      codedValues: 5,
+    });
+    expect(field("datum")).toMatchObject({ type: "date" });
+  });
+
+  it("reads all 2,500 inspections, page by page, each exactly once", async () => {
+    const before = requests.length;
+    const result = await page.evaluate(
+      (n) => window.adapter.readAll(n, ["OBJECTID", "datum", "opomba", "popravljeno"]),
+      INSPECTIONS,
+    );
+    expect(result).toEqual({
+      read: 2500,
+      unique: 2500,
+      held: 2500,
+      sameObjects: true,
+      withGeometry: 2500,
+      dateType: "number",
+    });
+    const pages = requests.slice(before).filter((u) => u.pathname === `${INSPECTIONS_LAYER}/query`);
+    expect(pages.length).toBe(Math.ceil(2500 / 1000));
+  });
+
+  it("keeps a new point and its photo through a failed apply and sends each once with the next", async () => {
+    const marker = "adapter-failed-apply";
+    await page.evaluate(
+      ([n, m]) => window.adapter.addPointWithPhoto(n, 14.5051, 46.0512, m),
+      [INSPECTIONS, marker],
+    );
+    await standIn.control.failNext("applyEdits", 500);
+    const failed = await page.evaluate((n) => window.adapter.apply(n), INSPECTIONS);
+    expect(failed).toMatchObject({ ok: false, pendingEditCount: 2 });
+    expect(await storedWithMarker(marker)).toEqual([]);
+
+    const applied = await page.evaluate((n) => window.adapter.apply(n), INSPECTIONS);
+    expect(applied).toMatchObject({ ok: true, pendingEditCount: 0 });
+    expect(applied.results.map((r) => r.kind)).toEqual(["add", "attachment"]);
+    const stored = await storedWithMarker(marker);
+    expect(stored).toHaveLength(1);
+    const attachments = await serviceQuery(`/${stored[0]}/attachments`, {});
+    expect(attachments.attachmentInfos?.map((a) => a.size)).toEqual([2048]);
+    const again = await page.evaluate((n) => window.adapter.apply(n), INSPECTIONS);
+    expect(again).toMatchObject({ ok: true, results: [] });
+    expect(await storedWithMarker(marker)).toHaveLength(1);
+  });
+
+  it.each([
+    ["the service stored it but its answer was lost", true],
+    ["the request timed out before the service took it", false],
+  ])("sends a point and its photo once when an apply failed because %s", async (_, stored) => {
+    const marker = `adapter-lost-answer-${stored}`;
+    await page.evaluate(
+      ([n, m]) => window.adapter.addPointWithPhoto(n, 14.5061, 46.0515, m),
+      [INSPECTIONS, marker],
+    );
+    let slow: number | null = null;
+    if (stored) {
+      await page.evaluate(() => window.adapter.loseNextAnswer("/applyEdits$"));
+    } else {
+      slow = await standIn.control.latency("applyEdits", 3000);
+      await page.evaluate(() => window.adapter.setRequestTimeout(1000));
+    }
+    const failed = await page.evaluate((n) => window.adapter.apply(n), INSPECTIONS);
+    expect(failed).toMatchObject({ ok: false, pendingEditCount: 2 });
+    if (slow !== null) {
+      await standIn.control.clearFaults(slow);
+      await page.evaluate(() => window.adapter.setRequestTimeout(60_000));
+    }
+    expect(await storedWithMarker(marker)).toHaveLength(stored ? 1 : 0);
+
+    const applied = await page.evaluate((n) => window.adapter.apply(n), INSPECTIONS);
+    expect(applied).toMatchObject({ ok: true, pendingEditCount: 0 });
+    const ids = await storedWithMarker(marker);
+    expect(ids).toHaveLength(1);
+    const attachments = await serviceQuery(`/${ids[0]}/attachments`, {});
+    expect(attachments.attachmentInfos?.map((a) => a.size)).toEqual([2048]);
+    const listed = await page.evaluate(() => window.adapter.pendingAttachments());
+    expect(listed).toMatchObject({ objectId: ids[0], attachments: [{ size: 2048 }] });
+  });
+
+  it("identifies a tapped inspection with all its attributes, one per layer", async () => {
+    const point = await page.evaluate((n) => window.adapter.screenPointOf(n, 1), INSPECTIONS);
+    expect(point).not.toBeNull();
+    const hits = await page.evaluate(
+      ([x, y]) => window.adapter.identify(x, y, 12, 1),
+      [point!.x, point!.y],
+    );
+    const inspection = hits.find((h) => h.layer === INSPECTIONS);
+    expect(inspection).toBeDefined();
+    expect(inspection!.count).toBe(1);
+    // The renderer uses one field; identify gives every field of the layer.
+    expect(inspection!.fields).toBeGreaterThanOrEqual(20);
+    await page.touchscreen.tap(point!.x, point!.y);
+    await expect.poll(() => page.evaluate(() => window.adapter.taps().length)).toBe(1);
+  });
+
+  it("frames a geometry with padding and turns north up", async () => {
+    const viewpoint = await page.evaluate(() => window.adapter.framePolygon(40));
+    expect(viewpoint).not.toBeNull();
+    expect(viewpoint!.rotation).toBe(0);
+    expect(viewpoint!.scale).toBeGreaterThan(0);
+  });
+
+  it("shows the browser's position with its accuracy and follows it until the map is dragged", async () => {
+    await context.setGeolocation(LJUBLJANA);
+    expect(await page.evaluate(() => window.adapter.startLocation())).toBe("started");
+    await expect
+      .poll(() => page.evaluate(() => window.adapter.locationState().sample), { timeout: 15_000 })
+      .toEqual({ lon: LJUBLJANA.longitude, lat: LJUBLJANA.latitude, accuracy: LJUBLJANA.accuracy });
+    const shown = await page.evaluate(() => window.adapter.locationState());
+    expect(shown.graphics.map((g) => g.role).sort()).toEqual([
+      "device-accuracy",
+      "device-position",
+    ]);
+    expect(shown.center!.lon).toBeCloseTo(LJUBLJANA.longitude, 6);
+    expect(shown.center!.lat).toBeCloseTo(LJUBLJANA.latitude, 6);
+
+    const moved = { latitude: 46.0532, longitude: 14.5101, accuracy: 5 };
+    await context.setGeolocation(moved);
+    await expect
+      .poll(() => page.evaluate(() => window.adapter.locationState().center?.lon ?? 0), {
+        timeout: 15_000,
+      })
+      .toBeCloseTo(moved.longitude, 6);
+
+    await page.mouse.move(200, 450);
+    await page.mouse.down();
+    await page.mouse.move(260, 520, { steps: 8 });
+    await page.mouse.up();
+    const dragged = await page.evaluate(() => window.adapter.locationState());
+    expect(dragged.autoPanMode).toBe("off");
+    expect(dragged.autoPanChanges).toEqual(["recenter", "off"]);
+    await context.setGeolocation(LJUBLJANA);
+    await expect
+      .poll(() => page.evaluate(() => window.adapter.locationState().sample?.lon))
+      .toBe(LJUBLJANA.longitude);
+    const after = await page.evaluate(() => window.adapter.locationState());
+    expect(Math.abs(after.center!.lon - LJUBLJANA.longitude)).toBeGreaterThan(1e-4);
+  });
+});
+
+describe("with a wrong password", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let requests: URL[];
+
+  beforeAll(async () => {
+    await standIn.control.reset("default");
+    ({ context, page, requests } = await openPage());
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("fails the sign-in, then loads and draws the map with the API key", async () => {
+    const wrong = "not-the-password";
+    const result = await page.evaluate(
+      ([u, p]) => window.adapter.signIn(u, p),
+      [standIn.accounts.username, wrong],
+    );
+    expect(result.ok).toBe(false);
+    expect(result.user).toBeNull();
+    expect(result.error).not.toContain(wrong);
+    expect(result.challenges.some((c) => c.startsWith("failed: ") && !c.includes(wrong))).toBe(
+      true,
+    );
+
+    const key = standIn.accounts.apiKeys.ARCGIS_API_KEY_AR;
+    await page.evaluate((k) => window.adapter.setApiKey(k), key);
+    const map = await page.evaluate((id) => window.adapter.loadMap(id), ROAD_MAP);
+    const features = map.layers.filter((l) => l.kind === "feature");
+    expect(features.filter((l) => l.error !== null || !l.drawn)).toEqual([]);
+    const tokens = tokensOf(requests, INSPECTIONS_LAYER);
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(tokens.every((t) => t === key)).toBe(true);
+  });
+});
