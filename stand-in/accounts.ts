@@ -74,7 +74,6 @@ export function loadAccounts(
 /** The app's `.env` asset that signs in to this stand-in. */
 export function renderEnv(accounts: Accounts): string {
   return [
-    "# Generated for the local ArcGIS stand-in; do not commit.",
     `ARCGIS_USERNAME=${accounts.username}`,
     `ARCGIS_PASSWORD=${accounts.password}`,
     `ARCGIS_API_KEY_AR=${accounts.apiKeys.ARCGIS_API_KEY_AR}`,

@@ -161,6 +161,22 @@ describe("secured content", () => {
   });
 });
 
+describe("cross-origin access", () => {
+  it("answers the app's preflight from another loopback port", async () => {
+    const res = await fetch(`${si.url}${INSPECTIONS}/applyEdits`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://127.0.0.1:5173",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect(res.headers.get("access-control-allow-headers")).toContain("content-type");
+  });
+});
+
 describe("query", () => {
   it("pages through every feature exactly once", async () => {
     const first = await authed(`${INSPECTIONS}/query`, { where: "1=1", outFields: "OBJECTID" });
@@ -496,6 +512,17 @@ describe("test control", () => {
     expect(await count()).toBeGreaterThan(0);
   });
 
+  it("holds a hanging request until the client gives up, and delays by the set latency", async () => {
+    await si.control.hangNext("/arcgis/rest/info");
+    const hung = fetch(`${si.url}/arcgis/rest/info?f=json`, { signal: AbortSignal.timeout(300) });
+    await expect(hung).rejects.toThrow();
+    const id = await si.control.latency("/arcgis/rest/info", 250);
+    const started = Date.now();
+    expect((await call("/arcgis/rest/info")).owningSystemUrl).toBe(si.url);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(240);
+    await si.control.clearFaults(id);
+  });
+
   it("drops a connection", async () => {
     await si.control.dropNext("/sharing/rest/info");
     await expect(fetch(`${si.url}/sharing/rest/info?f=json`)).rejects.toThrow();
@@ -527,6 +554,7 @@ describe("test control", () => {
   it.each([
     ["empty", 0, true],
     ["no-attachments", 2500, false],
+    ["many", 10_000, true],
   ] as const)("resets to the %s scenario", async (scenario, features, attachments) => {
     await si.control.reset(scenario);
     expect(await count()).toBe(features);
