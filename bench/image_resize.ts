@@ -1,6 +1,6 @@
 // Resizing a 12-megapixel camera JPEG to 1920 px at quality 85 in Chromium, as the photo picker does.
 // Run: npx tsx bench/image_resize.ts
-import { launchBrowser, newPhoneContext } from "../e2e/harness/browser";
+import { launchBrowser, newPhoneContext } from "../e2e/harness";
 import { serveDevicePage } from "../e2e/device/serve";
 import type { DeviceTestApi } from "../e2e/device/main";
 

@@ -2,7 +2,7 @@
 // across a reload, the configuration asset and the geolocation source.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext } from "./harness/browser";
+import { launchBrowser, newPhoneContext } from "./harness";
 import type { DeviceTestApi } from "./device/main";
 import { serveDevicePage, type DevicePageServer } from "./device/serve";
 
