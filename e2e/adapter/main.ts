@@ -194,6 +194,41 @@ const adapter = {
     return { layers: reports, ms: performance.now() - started, ready: s.ready };
   },
 
+  /** Loads the web map without a view, for reading tables. */
+  async openMap(itemId: string) {
+    const controller = sdk().createMapViewController();
+    const portal = sdk().createPortal(portalUrl, false);
+    const map = sdk().createWebMap(sdk().createPortalItem(portal, itemId));
+    controller.setMap(map);
+    await map.load();
+    session = {
+      controller,
+      map,
+      ready: false,
+      taps: [],
+      source: null,
+      autoPanChanges: [],
+      pending: null,
+    };
+    return walk(map.operationalLayers).length;
+  },
+
+  /** Reads a whole layer through the table and answers how long it took in the page. */
+  async timeReadAll(name: string, outFields: string[]) {
+    const table = await tableOf(name);
+    const started = performance.now();
+    const read = await table.populateFromService(
+      { whereClause: "1=1", returnGeometry: true },
+      true,
+      outFields,
+    );
+    return {
+      ms: performance.now() - started,
+      read: read.length,
+      unique: new Set(read.map((f) => f.attributes["OBJECTID"])).size,
+    };
+  },
+
   /** The identity of wrappers: the same layer object every time it is asked for. */
   sameLayerObjects() {
     const a = walk(requireSession().map.operationalLayers);

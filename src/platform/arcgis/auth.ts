@@ -83,6 +83,14 @@ export class Auth {
     lookupCredential(this._canonical(url));
   }
 
+  /** The token or key the SDK would send to a URL: the API key on a configured host, else a token. */
+  tokenFor(url: string): string | null {
+    const canonical = this._canonical(url);
+    const origin = originOf(canonical);
+    if (this._apiKey && origin && this._hosts.has(origin)) return this._apiKey;
+    return lookupCredential(canonical)?.token ?? null;
+  }
+
   setApiKey(apiKey: string): void {
     this._apiKey = apiKey;
     // The global key only covers *.arcgis.com; scopes carry it to the configured hosts.

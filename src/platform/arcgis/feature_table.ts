@@ -138,22 +138,20 @@ export class ArcFeatureTable implements FeatureOwner {
     };
     if (params.objectIds && params.objectIds.length > 0)
       base.objectIds = params.objectIds.join(",");
-    const rows = await readAllPages<RestFeature>(
-      async (start, num) => {
-        const answer = await rest.query({ ...base, resultOffset: start, resultRecordCount: num });
-        return answer;
-      },
+    const features = await readAllPages<RestFeature, ArcFeature>(
+      (start, num) => rest.query({ ...base, resultOffset: start, resultRecordCount: num }),
       this._maxRecordCount,
       (row) => this._objectIdOfRow(row),
+      (row) => this.featureFromRow(row),
     );
     if (clearCache) {
       // Features the service no longer answers leave the table; the rest keep their objects.
-      const read = new Set(rows.map((row) => this._objectIdOfRow(row)));
+      const read = new Set(features);
       for (const [id, feature] of this._features) {
-        if (!read.has(id) && !this._edits.isPendingAdd(feature)) this._features.delete(id);
+        if (!read.has(feature) && !this._edits.isPendingAdd(feature)) this._features.delete(id);
       }
     }
-    return rows.map((row) => this.featureFromRow(row));
+    return features;
   }
 
   /** The table's one feature object for a row the service answered. */

@@ -7,6 +7,7 @@ import { Auth } from "./auth";
 import { createGeometryEngine } from "./geometry";
 import { ArcMapViewController } from "./map_view";
 import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
+import { setTokenSource } from "./rest";
 
 export interface ArcGISSdkOptions {
   /** Where the SDK's own assets (workers, wasm, translations) are served, e.g. "/arcgis-assets". */
@@ -23,6 +24,7 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
   esriConfig.log.level = "none";
   const auth = new Auth();
   auth.addHost(options.fontsUrl);
+  setTokenSource((url) => auth.tokenFor(url));
 
   return {
     setApiKey: (apiKey) => auth.setApiKey(apiKey),

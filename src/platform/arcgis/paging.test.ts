@@ -51,6 +51,33 @@ describe("reading every page", () => {
     expect(rows).toEqual([1, 2, 3, 4]);
   });
 
+  it("converts a page while the next one is on its way", async () => {
+    const s = service(2500, 1000);
+    const events: string[] = [];
+    const read = (start: number, num: number) => {
+      events.push(`ask ${start}`);
+      return s.read(start, num);
+    };
+    const rows = await readAllPages(
+      read,
+      1000,
+      (id) => id,
+      (id) => {
+        if (id % 1000 === 1) events.push(`convert ${id - 1}`);
+        return { id };
+      },
+    );
+    expect(rows[2499]).toEqual({ id: 2500 });
+    expect(events).toEqual([
+      "ask 0",
+      "ask 1000",
+      "convert 0",
+      "ask 2000",
+      "convert 1000",
+      "convert 2000",
+    ]);
+  });
+
   it("stops when a page says there is more but brings nothing", async () => {
     let calls = 0;
     const rows = await readAllPages(

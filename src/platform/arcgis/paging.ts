@@ -10,26 +10,31 @@ export type PageReader<T> = (start: number, num: number) => Promise<Page<T>>;
 /**
  * Asks for pages from offset 0 until the service stops reporting exceededTransferLimit.
  * The pages are ordered by object id, so a feature seen twice (the data moved under us) is kept once.
+ * Each page is converted while the next one is on its way.
  */
-export async function readAllPages<T>(
-  readPage: PageReader<T>,
+export async function readAllPages<R, T = R>(
+  readPage: PageReader<R>,
   pageSize: number,
-  idOf: (item: T) => number | string,
+  idOf: (row: R) => number | string,
+  convert: (row: R) => T = (row) => row as unknown as T,
 ): Promise<T[]> {
   const size = Math.max(1, Math.floor(pageSize));
   const seen = new Set<number | string>();
   const all: T[] = [];
   let start = 0;
+  let next = readPage(start, size);
   for (;;) {
-    const page = await readPage(start, size);
-    for (const item of page.features) {
-      const id = idOf(item);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      all.push(item);
-    }
+    const page = await next;
     // A service may cap a page below what was asked; the next page starts after what came.
     start += page.features.length;
-    if (!page.exceededTransferLimit || page.features.length === 0) return all;
+    const more = page.exceededTransferLimit && page.features.length > 0;
+    if (more) next = readPage(start, size);
+    for (const row of page.features) {
+      const id = idOf(row);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      all.push(convert(row));
+    }
+    if (!more) return all;
   }
 }

@@ -1,4 +1,5 @@
 /** Requests to a feature service layer's REST endpoints, through the SDK so that tokens and keys apply. */
+import esriConfig from "@arcgis/core/config.js";
 import esriRequest from "@arcgis/core/request.js";
 import { PlatformError } from "../errors";
 import { redact } from "./urls";
@@ -22,6 +23,53 @@ export interface AttachmentInfo {
 }
 
 type Query = Record<string, string | number | boolean>;
+
+let tokenFor: (url: string) => string | null = () => null;
+
+/** Where queries find the token or API key that the SDK would send to a URL. */
+export function setTokenSource(source: (url: string) => string | null): void {
+  tokenFor = source;
+}
+
+const SIGN_IN_CODES = new Set([498, 499]);
+
+/**
+ * Queries go straight to fetch with the token the identity manager holds: reading every page is
+ * dominated by per-request cost. A sign-in answer takes the SDK's path, which raises the challenge.
+ */
+async function query<T>(url: string, params: Query): Promise<T> {
+  const token = tokenFor(url);
+  const body = new URLSearchParams({ f: "json" });
+  for (const [k, v] of Object.entries(params)) body.set(k, String(v));
+  if (token) body.set("token", token);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body,
+      signal: AbortSignal.timeout(esriConfig.request.timeout ?? 60_000),
+    });
+  } catch (error) {
+    const timedOut = (error as { name?: string } | null)?.name === "TimeoutError";
+    throw new PlatformError(
+      timedOut ? "The service did not answer in time" : "The service could not be reached",
+    );
+  }
+  let data: (T & { error?: { code?: number; message?: string } }) | null = null;
+  try {
+    data = await response.json();
+  } catch {
+    data = null;
+  }
+  const code = data?.error?.code ?? (response.ok ? null : response.status);
+  if (code !== null && SIGN_IN_CODES.has(code)) return call<T>(url, params, true);
+  if (data?.error) throw new PlatformError(redact(data.error.message ?? "Service error"), code);
+  if (!response.ok || !data) {
+    throw new PlatformError(`The service answered HTTP ${response.status}`, response.status);
+  }
+  return data;
+}
 
 async function call<T>(url: string, query: Query, post: boolean, body?: FormData): Promise<T> {
   try {
@@ -53,7 +101,7 @@ export class LayerRest {
   constructor(readonly layerUrl: string) {}
 
   query(params: Query): Promise<QueryAnswer> {
-    return call<Partial<QueryAnswer>>(`${this.layerUrl}/query`, params, true).then((d) => ({
+    return query<Partial<QueryAnswer>>(`${this.layerUrl}/query`, params).then((d) => ({
       features: d.features ?? [],
       exceededTransferLimit: d.exceededTransferLimit === true,
       spatialReference: d.spatialReference ?? null,
@@ -61,11 +109,10 @@ export class LayerRest {
   }
 
   async queryIds(where: string): Promise<number[]> {
-    const d = await call<{ objectIds?: number[] | null }>(
-      `${this.layerUrl}/query`,
-      { where, returnIdsOnly: true },
-      true,
-    );
+    const d = await query<{ objectIds?: number[] | null }>(`${this.layerUrl}/query`, {
+      where,
+      returnIdsOnly: true,
+    });
     return d.objectIds ?? [];
   }
 
