@@ -2,6 +2,7 @@
 import type { ImagePickOptions, PickedImage } from "../../src/platform/device";
 import { createWebDevice, GeolocationDataSource } from "../../src/platform/web";
 import { resizeToJpeg } from "../../src/platform/web/image_resize";
+import { resizeToJpegInBackground } from "../../src/platform/web/image_resize_background";
 
 const device = createWebDevice();
 
@@ -20,6 +21,7 @@ interface PickOutcome {
 const deviceTest = {
   device,
   resizeToJpeg,
+  resizeToJpegInBackground,
   GeolocationDataSource,
   /** The outcome of the last tap on the button; none while the picker is open. */
   lastPick: null as Promise<PickOutcome> | null,

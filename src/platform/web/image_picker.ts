@@ -1,6 +1,6 @@
 /** The camera on the web: a file input that asks for the camera, then a resize on the device. */
 import type { ImagePicker, ImagePickOptions, PickedImage } from "../device";
-import { resizeToJpeg } from "./image_resize";
+import { resizeToJpegInBackground } from "./image_resize_background";
 import type { WebLocalFiles } from "./local_files";
 
 /** Opens the browser's picker once; resolves the chosen file, or null when the user cancelled. */
@@ -48,7 +48,7 @@ export class WebImagePicker implements ImagePicker {
     if (file.type && !file.type.startsWith("image/")) {
       throw new Error(`The picked file is not an image (${file.type})`);
     }
-    const jpeg = await resizeToJpeg(file, options);
+    const jpeg = await resizeToJpegInBackground(file, options);
     return { path: await this.files.savePhoto(jpeg) };
   }
 }

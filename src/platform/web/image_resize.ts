@@ -124,3 +124,13 @@ export async function resizeToJpeg(blob: Blob, options: ResizeOptions): Promise<
     decoded.release();
   }
 }
+
+/** A resize asked of the worker, and its answer. */
+export interface ResizeRequest {
+  readonly id: number;
+  readonly image: Blob;
+  readonly options: ResizeOptions;
+}
+
+export type ResizeReply =
+  { readonly id: number; readonly jpeg: Blob } | { readonly id: number; readonly error: string };
