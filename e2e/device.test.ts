@@ -196,6 +196,46 @@ describe("other device facilities in Chromium", () => {
     expect(text).toBeNull();
   });
 
+  it("names an Android phone from the model its browser reports", async () => {
+    const phone = await context.newPage();
+    const cdp = await context.newCDPSession(phone);
+    await cdp.send("Emulation.setUserAgentOverride", {
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36",
+      userAgentMetadata: {
+        brands: [{ brand: "Google Chrome", version: "140" }],
+        platform: "Android",
+        platformVersion: "14.0.0",
+        architecture: "",
+        model: "SM-S918B",
+        mobile: true,
+      },
+    });
+    await phone.goto(server.url);
+    await phone.waitForFunction(() => "deviceTest" in window);
+    const identity = await phone.evaluate(() =>
+      window.deviceTest.device.deviceInfo.getDeviceIdentity(),
+    );
+    await phone.close();
+    expect(identity).toEqual({ manufacturer: "Samsung", model: "SM-S918B" });
+  });
+
+  it("opens a web address in a new tab that cannot reach back to the app", async () => {
+    const target = `${server.url}?opened`;
+    const [tab, launched] = await Promise.all([
+      context.waitForEvent("page"),
+      page.evaluate(
+        (url) => window.deviceTest.device.urlLauncher.launch(url, "externalApplication"),
+        target,
+      ),
+    ]);
+    await tab.waitForLoadState();
+    const opener = await tab.evaluate(() => window.opener === null);
+    const url = tab.url();
+    await tab.close();
+    expect({ launched, url, opener }).toEqual({ launched: true, url: target, opener: true });
+  });
+
   it("starts the geolocation source and delivers the browser's position", async () => {
     const sample = await page.evaluate(async () => {
       const source = new window.deviceTest.GeolocationDataSource();
