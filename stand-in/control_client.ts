@@ -10,8 +10,9 @@ export class ControlClient {
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.baseUrl}/__control/${path}`, {
       method,
-      headers: body === undefined ? {} : { "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(method === "GET"
+        ? {}
+        : { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) }),
     });
     if (!res.ok) throw new Error(`stand-in control ${method} ${path}: HTTP ${res.status}`);
     return (await res.json()) as T;

@@ -87,8 +87,12 @@ function sendJson(res: ServerResponse, body: unknown, status = 200): void {
   res.end(text);
 }
 
+/** Pages served from loopback (the app on 5173/4173, test pages on free ports) may call in. */
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
 function allowCors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
+  if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) return;
   res.setHeader("Access-Control-Allow-Origin", origin ?? "*");
   if (origin) {
     res.setHeader("Access-Control-Allow-Credentials", "true");
@@ -980,7 +984,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const s = r.path
       .split("/")
       .filter(Boolean)
-      .map((x) => decodeURIComponent(x));
+      .map((x) => {
+        try {
+          return decodeURIComponent(x);
+        } catch {
+          throw invalidUrl();
+        }
+      });
     const at = (...prefix: string[]) =>
       prefix.every((p, i) => s[i]?.toLowerCase() === p.toLowerCase());
     if (s.length === 0) {
@@ -1079,7 +1089,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       };
       try {
         if (path.startsWith("/__control")) {
-          if (!options.control || !LOOPBACK.has(req.socket.remoteAddress ?? "")) throw invalidUrl();
+          const origin = req.headers.origin;
+          const foreign = origin !== undefined && !LOOPBACK_ORIGIN.test(origin);
+          if (!options.control || !LOOPBACK.has(req.socket.remoteAddress ?? "") || foreign)
+            throw invalidUrl();
+          // JSON only: a page elsewhere cannot send it without a preflight, which it does not pass.
+          if (
+            req.method !== "GET" &&
+            !/^application\/json/i.test(req.headers["content-type"] ?? "")
+          )
+            throw invalidParameter("body", "Control requests take JSON");
           const body = await readBody(req);
           r.json = body.json;
           return controlRoute(r, path.split("/").filter(Boolean).slice(1));

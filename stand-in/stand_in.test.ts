@@ -529,6 +529,21 @@ describe("test control", () => {
     expect((await call("/sharing/rest/info")).owningSystemUrl).toBe(si.url);
   });
 
+  it.each([
+    [
+      "from a foreign origin",
+      { Origin: "https://elsewhere.example", "Content-Type": "application/json" },
+    ],
+    ["as a plain form post", { "Content-Type": "text/plain" }],
+  ])("ignores a reset sent %s", async (_, headers) => {
+    const id = await si.control.latency("/nowhere", 1);
+    const res = await fetch(`${si.url}/__control/reset`, { method: "POST", headers, body: "{}" });
+    expect(res.ok).toBe(true); // answered as an ArcGIS error, not acted on
+    expect(((await res.json()) as Json).error?.code).toBe(400);
+    expect((await si.control.state()).faults.map((f) => f.id)).toContain(id);
+    await si.control.clearFaults();
+  });
+
   it("sets the update server's reply", async () => {
     const check = () => fetch(`${si.url}/api/check-update/mirtalo-app`);
     expect(await (await check()).json()).toMatchObject({
