@@ -54,6 +54,9 @@ export function ScreenDialogView({ dialog }: { dialog: ScreenDialog }) {
   );
 }
 
+/** Clear of the floating buttons at the bottom of the map. */
+const BOTTOM_OFFSET = "calc(96px + env(safe-area-inset-bottom))";
+
 export function ScreenSnackBarView({
   snackBar,
   onClose,
@@ -71,6 +74,8 @@ export function ScreenSnackBarView({
         if (reason !== "clickaway") onClose(snackBar.id);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // Above the bottom buttons, so that adding a point is never covered by a message.
+      sx={{ bottom: { xs: BOTTOM_OFFSET, sm: BOTTOM_OFFSET } }}
     >
       <SnackbarContent
         message={snackBar.message}
@@ -84,7 +89,7 @@ export function ScreenSnackBarView({
 export function _buildDetailRow(label: string, value: string) {
   return (
     <Box key={label} sx={{ display: "flex", gap: 1, py: 0.5 }}>
-      <Typography component="span" sx={{ width: 140, flexShrink: 0, fontWeight: 600 }}>
+      <Typography component="span" sx={{ width: 156, flexShrink: 0, fontWeight: 600 }}>
         {label}
       </Typography>
       <Typography component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
