@@ -1,0 +1,433 @@
+// Adding an inspection in the real app against the stand-in, in both editions: a point at the
+// browser's position, the required fields, two photos from the camera, and the save; then the
+// same with an apply that fails once, and with an inspection layer that does not load.
+import { execFile } from "node:child_process";
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { promisify } from "node:util";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { imageSize } from "image-size";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { renderEnv } from "../stand-in/accounts";
+import { launchBrowser, newPhoneContext } from "./harness/browser";
+import { sharedStandIn } from "./harness/stand_in";
+
+const root = resolve(import.meta.dirname, "..");
+const execFileAsync = promisify(execFile);
+const standIn = sharedStandIn();
+
+interface Edition {
+  readonly key: "ardun" | "mirtalo";
+  readonly addButton: string;
+  readonly service: string;
+  readonly position: { readonly latitude: number; readonly longitude: number };
+  /** Label of each text input and what is typed into it. */
+  readonly texts: Readonly<Record<string, string>>;
+  /** Label of each drop-down and the option chosen. */
+  readonly choices: Readonly<Record<string, string>>;
+  /** The attributes the stand-in must then hold. */
+  readonly stored: Readonly<Record<string, unknown>>;
+  /** The text field whose value finds the new feature again. */
+  readonly keyField: string;
+  readonly keyLabel: string;
+}
+
+const EDITIONS: readonly Edition[] = [
+  {
+    key: "ardun",
+    addButton: "Dodaj novo točko pregleda",
+    service: "Velmora_Pregledi",
+    position: { latitude: 45.6423, longitude: 14.8641 },
+    texts: {
+      "Preglednik *": "E2E Janez Novak",
+      Lokacija: "Cesta na Brdo 12",
+      Opomba: "Jama ob robu vozišča",
+    },
+    choices: { "Ugotovljeno stanje *": "Razpoka", "Izvedba ceste": "Asfalt" },
+    stored: {
+      preglednik: "E2E Janez Novak",
+      lokacija: "Cesta na Brdo 12",
+      opomba: "Jama ob robu vozišča",
+      stanje: "razpoka",
+      izvedba: "asfalt",
+      popravljeno: "Ne",
+    },
+    keyField: "preglednik",
+    keyLabel: "Preglednik *",
+  },
+  {
+    key: "mirtalo",
+    addButton: "Dodaj nov objekt",
+    service: "Mirtalo_Zaznamki",
+    position: { latitude: 46.4207, longitude: 15.8719 },
+    texts: {
+      "Preglednik *": "E2E Mojca Kos",
+      Lokacija: "Park ob Dravi",
+      "Opis stanja *": "Prepoln koš ob klopi",
+    },
+    choices: { "Predmet *": "Poln koš" },
+    stored: {
+      oseba: "E2E Mojca Kos",
+      lokacija: "Park ob Dravi",
+      opis_stanja: "Prepoln koš ob klopi",
+      predmet: "kos",
+      stopnja_popravila: "Ne",
+    },
+    keyField: "oseba",
+    keyLabel: "Preglednik *",
+  },
+];
+
+const GNSS = [
+  "esrignss_receiver",
+  "esrignss_h_rms",
+  "esrignss_latitude",
+  "esrignss_longitude",
+  "esrignss_fixdatetime",
+  "esrignss_positionsourcetype",
+  "esrignss_speed",
+  "esrignss_direction",
+] as const;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+interface ServedApp {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds one edition for this stand-in, with the map screen's read-only probe. A child process
+ * keeps the test runner's own environment (its mode, NODE_ENV) out of the production build.
+ */
+async function buildEdition(key: Edition["key"], outDir: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith("VITE") && name !== "NODE_ENV") env[name] = value;
+  }
+  Object.assign(env, {
+    VITE_APP_TYPE: key,
+    VITE_PORTAL_URL: standIn.url,
+    VITE_FONTS_URL: `${standIn.url}/fonts`,
+    VITE_UPDATE_SERVER_BASE_URL: `${standIn.url}/api`,
+    VITE_E2E: "1",
+  });
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  await execFileAsync(
+    process.execPath,
+    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
+  );
+}
+
+/** Serves a build with the `.env` asset of the stand-in's accounts, as a deployment would. */
+function serveBuild(outDir: string, envText: string): Promise<ServedApp> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://app.invalid").pathname);
+    if (path === "/.env") {
+      res.writeHead(200, { "Content-Type": "text/plain", "Cache-Control": "no-store" });
+      res.end(envText);
+      return;
+    }
+    let file = normalize(join(outDir, path));
+    if (!file.startsWith(outDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      file = join(outDir, "index.html");
+    }
+    res.writeHead(200, {
+      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolveServed) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      resolveServed({
+        url: `http://127.0.0.1:${port}/`,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+let browser: Browser;
+const builds = new Map<Edition["key"], { dir: string; app: ServedApp }>();
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const envText = renderEnv(standIn.accounts);
+  for (const edition of EDITIONS) {
+    const dir = mkdtempSync(join(tmpdir(), `app-${edition.key}-`));
+    await buildEdition(edition.key, dir);
+    builds.set(edition.key, { dir, app: await serveBuild(dir, envText) });
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const { dir, app } of builds.values()) {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A JPEG drawn in the page, so the browser's own encoder makes a real camera-like file. */
+async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no 2d context");
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, "#455a64");
+      gradient.addColorStop(1, "#ffb300");
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = "#212121";
+      context.beginPath();
+      context.ellipse(w / 2, h / 2, w / 5, h / 7, 0, 0, Math.PI * 2);
+      context.fill();
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, "base64");
+}
+
+interface Session {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+async function openApp(edition: Edition): Promise<Session> {
+  const context = await newPhoneContext(browser, {
+    geolocation: { ...edition.position, accuracy: 4 },
+  });
+  const page = await context.newPage();
+  await page.goto(builds.get(edition.key)!.app.url);
+  await page.waitForFunction(
+    () => {
+      const snapshot = window.__mapScreenProbe?.snapshot();
+      return !!snapshot && snapshot.ready && snapshot.accuracy !== null;
+    },
+    undefined,
+    { timeout: 90_000, polling: 250 },
+  );
+  return { context, page };
+}
+
+async function openForm(page: Page, edition: Edition): Promise<void> {
+  await page.getByRole("button", { name: edition.addButton }).click();
+  await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
+}
+
+async function fillForm(page: Page, edition: Edition): Promise<void> {
+  for (const [label, text] of Object.entries(edition.texts)) {
+    await page.getByRole("textbox", { name: label, exact: true }).fill(text);
+  }
+  for (const [label, option] of Object.entries(edition.choices)) {
+    await page.getByRole("combobox", { name: label, exact: true }).click();
+    await page.getByRole("option", { name: option, exact: true }).click();
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+  }
+}
+
+async function takePhoto(page: Page, name: string, jpeg: Buffer): Promise<void> {
+  const tiles = page.getByTestId("photo-tile");
+  const before = await tiles.count();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Dodaj foto" }).click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles({ name, mimeType: "image/jpeg", buffer: jpeg });
+  await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(before + 1);
+}
+
+async function takeTwoPhotos(page: Page): Promise<void> {
+  const large = await makeJpeg(page, 3000, 2250);
+  const small = await makeJpeg(page, 1200, 900);
+  expect(imageSize(large).width).toBeGreaterThan(1920);
+  await takePhoto(page, "IMG_0001.jpg", large);
+  await takePhoto(page, "IMG_0002.jpg", small);
+}
+
+interface StoredFeature {
+  readonly attributes: Record<string, unknown>;
+  readonly geometry: { readonly x: number; readonly y: number };
+}
+
+interface AttachmentInfo {
+  readonly id: number;
+  readonly name: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+function layerUrl(edition: Edition): string {
+  return `${standIn.url}/arcgis/rest/services/${edition.service}/FeatureServer/0`;
+}
+
+async function storedFeatures(edition: Edition, value: string): Promise<StoredFeature[]> {
+  const token = await standIn.token();
+  const params = new URLSearchParams({
+    f: "json",
+    token,
+    where: `${edition.keyField} = '${value.replace(/'/g, "''")}'`,
+    outFields: "*",
+    outSR: "4326",
+    returnGeometry: "true",
+  });
+  const answer = await fetch(`${layerUrl(edition)}/query?${params}`);
+  const body = (await answer.json()) as { features?: StoredFeature[]; error?: unknown };
+  if (!body.features) throw new Error(`query failed: ${JSON.stringify(body.error)}`);
+  return body.features;
+}
+
+async function attachmentsOf(edition: Edition, objectId: number): Promise<AttachmentInfo[]> {
+  const token = await standIn.token();
+  const answer = await fetch(`${layerUrl(edition)}/${objectId}/attachments?f=json&token=${token}`);
+  return ((await answer.json()) as { attachmentInfos: AttachmentInfo[] }).attachmentInfos;
+}
+
+async function attachmentBytes(edition: Edition, objectId: number, id: number): Promise<Buffer> {
+  const token = await standIn.token();
+  const answer = await fetch(`${layerUrl(edition)}/${objectId}/attachments/${id}?token=${token}`);
+  return Buffer.from(await answer.arrayBuffer());
+}
+
+/** The one stored inspection with this key value, its attributes, position and photos. */
+async function expectStoredOnce(edition: Edition, value: string): Promise<void> {
+  const features = await storedFeatures(edition, value);
+  expect(features).toHaveLength(1);
+  const [feature] = features;
+  expect(feature.attributes).toMatchObject({ ...edition.stored, [edition.keyField]: value });
+  expect(feature.geometry.x).toBeCloseTo(edition.position.longitude, 5);
+  expect(feature.geometry.y).toBeCloseTo(edition.position.latitude, 5);
+
+  const gnss = feature.attributes;
+  for (const name of GNSS) expect(gnss).toHaveProperty(name);
+  expect(gnss.esrignss_positionsourcetype).toBe(2);
+  expect(gnss.esrignss_h_rms).toBeCloseTo(4, 1);
+  expect(gnss.esrignss_latitude).toBeCloseTo(edition.position.latitude, 5);
+  expect(gnss.esrignss_longitude).toBeCloseTo(edition.position.longitude, 5);
+  expect(typeof gnss.esrignss_receiver).toBe("string");
+  expect(String(gnss.esrignss_receiver)).not.toBe("");
+  expect(typeof gnss.esrignss_fixdatetime).toBe("number");
+  expect(Math.abs(Date.now() - Number(gnss.esrignss_fixdatetime))).toBeLessThan(15 * 60_000);
+
+  const objectId = Number(feature.attributes.OBJECTID);
+  const attachments = await attachmentsOf(edition, objectId);
+  expect(attachments.map((a) => a.name).sort()).toEqual([
+    expect.stringMatching(/^photo_1_\d+\.jpg$/),
+    expect.stringMatching(/^photo_2_\d+\.jpg$/),
+  ]);
+  for (const attachment of attachments) {
+    expect(attachment.contentType).toBe("image/jpeg");
+    const size = imageSize(await attachmentBytes(edition, objectId, attachment.id));
+    expect(size.type).toBe("jpg");
+    expect(size.width).toBeLessThanOrEqual(1920);
+    expect(size.height).toBeLessThanOrEqual(1920);
+  }
+  const largest = Math.max(...attachments.map((a) => a.size));
+  expect(largest).toBeGreaterThan(0);
+}
+
+async function snackBar(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+}
+
+describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) => {
+  it("stores the point with its values, GNSS metadata and two photos", async () => {
+    await standIn.control.reset("default");
+    const { context, page } = await openApp(edition);
+    try {
+      await openForm(page, edition);
+      await fillForm(page, edition);
+      await takeTwoPhotos(page);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await snackBar(page, "Točka je bila uspešno dodana");
+      await page.getByTestId("form-sheet").waitFor({ state: "detached" });
+      await expectStoredOnce(edition, edition.texts[edition.keyLabel]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps an inspection whose apply failed and sends it once with both photos", async () => {
+    await standIn.control.reset("default");
+    const { context, page } = await openApp(edition);
+    try {
+      const value = `${edition.texts[edition.keyLabel]} (ponovno)`;
+      await openForm(page, edition);
+      await fillForm(page, edition);
+      await page.getByRole("textbox", { name: edition.keyLabel, exact: true }).fill(value);
+      await takeTwoPhotos(page);
+      await standIn.control.failNext("/applyEdits", 503);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByText(/^Točka ni bila poslana: /).waitFor({ timeout: 30_000 });
+      expect(await storedFeatures(edition, value)).toHaveLength(0);
+      await expect.poll(() => page.getByRole("button", { name: "Shrani" }).isEnabled()).toBe(true);
+
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await snackBar(page, "Točka je bila uspešno dodana");
+      await expectStoredOnce(edition, value);
+    } finally {
+      await context.close();
+      await standIn.control.clearFaults();
+    }
+  });
+
+  it("keeps the form with its values and photos when the inspection layer does not load", async () => {
+    await standIn.control.reset("layer-missing");
+    const { context, page } = await openApp(edition);
+    try {
+      await openForm(page, edition);
+      const key = page.getByRole("textbox", { name: edition.keyLabel, exact: true });
+      await key.fill("E2E brez sloja");
+      await page.getByRole("textbox", { name: "Lokacija", exact: true }).fill("Nekje");
+      for (const label of Object.keys(edition.choices)) {
+        // Without the layer there are no domains: every choice is typed.
+        await page.getByRole("textbox", { name: label, exact: true }).fill("ročni vnos");
+      }
+      for (const [label, text] of Object.entries(edition.texts)) {
+        if (label !== edition.keyLabel && label !== "Lokacija") {
+          await page.getByRole("textbox", { name: label, exact: true }).fill(text);
+        }
+      }
+      await takeTwoPhotos(page);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await snackBar(page, "Napaka pri dodajanju točke");
+
+      await expect(key.inputValue()).resolves.toBe("E2E brez sloja");
+      await expect
+        .poll(() => page.getByRole("textbox", { name: "Lokacija", exact: true }).inputValue())
+        .toBe("Nekje");
+      expect(await page.getByTestId("photo-tile").count()).toBe(2);
+      expect(await page.getByTestId("form-sheet").isVisible()).toBe(true);
+
+      await page.getByRole("button", { name: "Prekliči" }).click();
+      await page.getByTestId("form-sheet").waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+      await standIn.control.reset("default");
+    }
+  });
+});
