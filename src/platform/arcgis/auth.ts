@@ -232,6 +232,13 @@ export class Auth {
 
   private _register(state: TokenState, servers: readonly string[]): void {
     for (const server of servers) state.servers.add(server);
+    // A newer sign-in for the same servers replaces the older one and its renewals.
+    for (const other of this._live) {
+      if (other === state || ![...other.servers].some((s) => state.servers.has(s))) continue;
+      if (other.timer) clearTimeout(other.timer);
+      other.timer = null;
+      this._live.delete(other);
+    }
     for (const server of state.servers) {
       const twins = [server];
       const origin = originOf(server);
@@ -263,8 +270,10 @@ export class Auth {
   }
 
   private async _renew(state: TokenState): Promise<void> {
+    if (!this._live.has(state)) return;
     try {
       const fresh = await requestToken(state.tokenUrl, state.username, state.password);
+      if (!this._live.has(state)) return;
       state.token = fresh.token;
       state.expires = fresh.expires;
       this._register(state, []);
