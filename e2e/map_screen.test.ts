@@ -269,11 +269,13 @@ async function openApp(
   edition: Edition,
   envText: string,
   inspectionUrl: string,
+  options: { locationAllowed?: boolean } = {},
 ) {
   const [lon, lat] = edition.centre;
   const context = await newPhoneContext(browser, {
     geolocation: { latitude: lat, longitude: lon, accuracy: ACCURACY_M },
   });
+  if (options.locationAllowed === false) await context.clearPermissions();
   const page = await context.newPage();
   const errors: string[] = [];
   pageErrors.set(page, errors);
@@ -375,6 +377,33 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("the map screen of %s", 
       expect(new Set(read)).toEqual(new Set(ids));
 
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a refused location permission shows its reason and the map still becomes ready", async () => {
+    const { context, page } = await openApp(
+      browser,
+      app,
+      edition,
+      renderEnv(standIn.accounts),
+      inspectionUrl,
+      { locationAllowed: false },
+    );
+    try {
+      const dialog = page.getByRole("dialog", { name: "Location Error" });
+      await dialog.waitFor({ timeout: 60_000 });
+      expect(await dialog.textContent()).toContain("Location permission was denied");
+      const ready = await waitForSnapshot(page, "map ready", (s) => s.ready);
+      expect(ready.featureTableReady).toBe(true);
+      expect(await page.getByTestId("gps-badge").textContent()).toBe("GPS še ni na voljo");
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await page.getByRole("button", { name: ADD_TOOLTIP[key] }).click();
+      expect(
+        await page.getByRole("dialog", { name: "Location Not Ready" }).textContent(),
+      ).toContain("GPS is not ready. Please wait for location services to start.");
     } finally {
       await context.close();
     }

@@ -209,6 +209,8 @@ export function MapOverlayButtons(props: MapOverlayButtonsProps) {
             {...northPress}
             sx={{
               ...overlayFabSx(north.background, north.iconColor),
+              // A held finger belongs to the long press, not to the browser's own gestures.
+              touchAction: "none",
               userSelect: "none",
               WebkitTouchCallout: "none",
             }}
