@@ -102,7 +102,7 @@ export class _MapScreenState {
   private _mounted = false;
   private _released = false;
   private _startSequenceStarted = false;
-  private _updateCheckStarted = false;
+  private _firstFrameSeen = false;
   private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
 
   /** Where the location manager shows its error dialog. */
@@ -133,10 +133,6 @@ export class _MapScreenState {
     this._checkForUpdatesOnStartup = checkForUpdatesOnStartup;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   // -------------------------------------------------------------------------
   // Lifecycle
 
@@ -144,8 +140,9 @@ export class _MapScreenState {
   attach(rebuild: () => void): void {
     this._rebuildView = rebuild;
     this._mounted = true;
-    if (!this._updateCheckStarted) {
-      this._updateCheckStarted = true;
+    // The first frame of this state: the update check starts waiting from here, once.
+    if (!this._firstFrameSeen) {
+      this._firstFrameSeen = true;
       exposeMapScreenProbe(this);
       void this._checkForUpdatesAfterMapReady();
     }
