@@ -45,7 +45,10 @@ export function _getAppTheme(): Theme {
     palette: {
       mode: "light",
       primary: { main: primaryCss, light: swatch[300], dark: swatch[700], contrastText: "#fff" },
-      secondary: { main: hexFromArgb(scheme.secondary), contrastText: hexFromArgb(scheme.onSecondary) },
+      secondary: {
+        main: hexFromArgb(scheme.secondary),
+        contrastText: hexFromArgb(scheme.onSecondary),
+      },
       error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
       background: { default: argbToCss(AppColors.mapOverlay), paper: "#fff" },
     },
