@@ -1,0 +1,193 @@
+// Time to save a new inspection with three photos in the road edition against the stand-in,
+// split into its steps: creating the feature in the table, attaching the photos, and applying
+// the edits to the service; with the whole save as the user sees it (press to success message)
+// and the longest main-thread block meanwhile, which tells whether the screen froze.
+// Run: npx tsx bench/save_inspection.ts
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { build, preview } from "vite";
+import { EDITIONS } from "../stand-in/catalog";
+import { launchChild } from "../stand-in/launch";
+import { launchBrowser, newPhoneContext } from "../e2e/harness";
+
+const RUNS = 5;
+const PHOTOS = 3;
+const WEAK_LINK_LATENCY_MS = 300;
+/** A 12-megapixel camera frame; the picker shrinks it to 1920 px before the save starts. */
+const PHOTO_SIZE = [4000, 3000] as const;
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const road = EDITIONS.find((e) => e.key === "ardun")!;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function serveApp(standInUrl: string) {
+  const outDir = mkdtempSync(join(tmpdir(), "bench-save-"));
+  Object.assign(process.env, {
+    VITE_APP_TYPE: "ardun",
+    VITE_E2E: "1",
+    VITE_PORTAL_URL: standInUrl,
+    VITE_FONTS_URL: `${standInUrl}/fonts`,
+    VITE_UPDATE_SERVER_BASE_URL: `${standInUrl}/api`,
+  });
+  await build({
+    root: repository,
+    logLevel: "error",
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+  });
+  const server = await preview({
+    root: repository,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The app has no port");
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: async () => {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h, s]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext("2d")!;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, `hsl(${s * 97}, 40%, 35%)`);
+      gradient.addColorStop(1, `hsl(${s * 97 + 120}, 70%, 60%)`);
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      // Fine detail, so the encoder has something like a photo to work on.
+      for (let i = 0; i < 4000; i++) {
+        context.fillStyle = `hsla(${(i * 37 + s) % 360}, 60%, 50%, 0.5)`;
+        context.fillRect((i * 7919) % w, (i * 104729) % h, 24, 24);
+      }
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    },
+    [PHOTO_SIZE[0], PHOTO_SIZE[1], seed] as const,
+  );
+  return Buffer.from(base64, "base64");
+}
+
+interface SaveFigures {
+  create: number;
+  attachments: number;
+  apply: number;
+  total: number;
+  longestBlock: number;
+}
+
+async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Promise<SaveFigures> {
+  await page.getByRole("button", { name: "Dodaj novo točko pregleda" }).click();
+  await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("textbox", { name: "Preglednik *" }).fill(`Bench ${run}`);
+  await page.getByRole("combobox", { name: "Ugotovljeno stanje *" }).click();
+  await page.getByRole("option", { name: "Razpoka" }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  for (const [i, photo] of photos.entries()) {
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Dodaj foto" }).click(),
+    ]);
+    await chooser.setFiles({ name: `IMG_${i}.jpg`, mimeType: "image/jpeg", buffer: photo });
+    await page.getByTestId("photo-tile").nth(i).waitFor();
+  }
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    performance.clearMeasures();
+    const w = window as unknown as { __blocks: number[]; __observer?: PerformanceObserver };
+    w.__blocks = [];
+    w.__observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__blocks.push(entry.duration);
+    });
+    w.__observer.observe({ type: "longtask" });
+  });
+  const started = await page.evaluate(() => performance.now());
+  await page.getByRole("button", { name: "Shrani" }).click();
+  await page
+    .getByText("Točka je bila uspešno dodana", { exact: true })
+    .waitFor({ timeout: 60_000 });
+  return page.evaluate((start) => {
+    const end = performance.now();
+    const w = window as unknown as { __blocks: number[]; __observer?: PerformanceObserver };
+    w.__observer?.disconnect();
+    // No named helper here: the page gets this function's text without the runner's helpers.
+    const durations: Record<string, number> = {};
+    for (const entry of performance.getEntriesByType("measure")) {
+      durations[entry.name] = entry.duration;
+    }
+    return {
+      create: durations["inspection create"] ?? NaN,
+      attachments: durations["inspection attachments"] ?? NaN,
+      apply: durations["inspection apply"] ?? NaN,
+      total: end - start,
+      longestBlock: Math.max(0, ...w.__blocks),
+    };
+  }, started);
+}
+
+const standIn = await launchChild({ reset: "default" });
+const app = await serveApp(standIn.url);
+const browser = await launchBrowser();
+try {
+  const [lon, lat] = road.centre;
+  const context = await newPhoneContext(browser, {
+    geolocation: { latitude: lat + 0.001, longitude: lon + 0.001, accuracy: 4 },
+  });
+  const page = await context.newPage();
+  await page.route("**/.env", (route) =>
+    route.fulfill({ status: 200, contentType: "text/plain", body: standIn.envText }),
+  );
+  await page.goto(app.url);
+  await page.waitForFunction(
+    () => {
+      const s = window.__mapScreenProbe?.snapshot();
+      return !!s && s.ready && s.accuracy !== null;
+    },
+    undefined,
+    { polling: 100, timeout: 120_000 },
+  );
+  const photos: Buffer[] = [];
+  for (let i = 0; i < PHOTOS; i++) photos.push(await cameraJpeg(page, i + 1));
+  const report = (label: string, runs: SaveFigures[]) => {
+    const ms = (key: keyof SaveFigures) => `${median(runs.map((r) => r[key])).toFixed(0)} ms`;
+    console.log(`\n${label}, median of ${RUNS} saves`);
+    console.log(`  create (feature into the table): ${ms("create")}`);
+    console.log(`  attachments (read and attach ${PHOTOS} photos): ${ms("attachments")}`);
+    console.log(`  apply (feature and photos to the service): ${ms("apply")}`);
+    console.log(`  whole save, press to success message: ${ms("total")}`);
+    console.log(`  longest main-thread task over 50 ms (0: none): ${ms("longestBlock")}`);
+  };
+  const sizes = photos.map((p) => `${(p.length / 1024).toFixed(0)} KiB`).join(", ");
+  console.log(
+    `road edition, ${PHOTOS} photos of ${PHOTO_SIZE.join("×")} (${sizes} before the picker's resize)`,
+  );
+  const local: SaveFigures[] = [];
+  for (let run = 0; run < RUNS; run++) local.push(await saveOnce(page, run, photos));
+  report("stand-in on loopback", local);
+  // A weak field connection: every feature-service request waits a further 300 ms.
+  await standIn.control.latency("/FeatureServer", WEAK_LINK_LATENCY_MS);
+  const weak: SaveFigures[] = [];
+  for (let run = 0; run < RUNS; run++) weak.push(await saveOnce(page, RUNS + run, photos));
+  report(`${WEAK_LINK_LATENCY_MS} ms added to every feature-service request`, weak);
+  await standIn.control.clearFaults();
+  await context.close();
+} finally {
+  await browser.close();
+  await app.close();
+  await standIn.stop();
+}
