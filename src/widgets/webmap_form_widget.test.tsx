@@ -346,6 +346,7 @@ describe("the header and the location strip", () => {
       addEventListener: (name: string, fn: () => void) => (listeners[name] = fn),
       removeEventListener: () => undefined,
     };
+    const innerHeight = window.innerHeight;
     Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
     Object.defineProperty(window, "innerHeight", { value: 915, configurable: true });
     try {
@@ -357,6 +358,7 @@ describe("the header and the location strip", () => {
       expect(spacer).toHaveStyle({ height: "420px" });
     } finally {
       Object.defineProperty(window, "visualViewport", { value: undefined, configurable: true });
+      Object.defineProperty(window, "innerHeight", { value: innerHeight, configurable: true });
     }
   });
 });
