@@ -230,6 +230,17 @@ describe("signed in with the account", () => {
     expect(inspection!.count).toBe(1);
     // The renderer uses one field; identify gives every field of the layer.
     expect(inspection!.fields).toBeGreaterThanOrEqual(20);
+    expect(inspection!.path).toBe(INSPECTIONS);
+
+    const sign = await page.evaluate(() => window.adapter.screenPointOf("Prometni znaki", 1));
+    const nested = await page.evaluate(
+      ([x, y]) => window.adapter.identify(x, y, 12, 1),
+      [sign!.x, sign!.y],
+    );
+    expect(nested.find((h) => h.layer === "Prometni znaki")).toMatchObject({
+      path: "Infrastruktura/Signalizacija/Prometni znaki",
+      count: 1,
+    });
     await page.touchscreen.tap(point!.x, point!.y);
     await expect.poll(() => page.evaluate(() => window.adapter.taps().length)).toBe(1);
   });

@@ -47,6 +47,14 @@ interface Session {
 }
 
 let session: Session | null = null;
+
+interface IdentifyRow {
+  /** The layer's place in the map: group names, then the layer's. */
+  path: string;
+  layer: string;
+  count: number;
+  fields: number;
+}
 const challenges: string[] = [];
 
 function walk(layers: readonly MapLayer[], depth = 0, out: MapLayer[] = []): MapLayer[] {
@@ -347,11 +355,11 @@ const adapter = {
   /** Where a feature of a layer is on screen, for a tap. */
   async screenPointOf(name: string, objectId: number) {
     const table = await tableOf(name);
-    const [feature] = await table.queryFeatures({
-      whereClause: "1=1",
-      returnGeometry: true,
-      objectIds: [objectId],
-    });
+    const [feature] = await table.populateFromService(
+      { whereClause: "1=1", returnGeometry: true, objectIds: [objectId] },
+      false,
+      ["*"],
+    );
     const s = requireSession();
     await s.controller.setViewpointCenter(sdk().geometry.centerOf(feature.geometry!)!, 2000);
     const view = (s.controller as ArcMapViewController).view!;
@@ -364,20 +372,20 @@ const adapter = {
 
   async identify(x: number, y: number, tolerance: number, max: number) {
     const results = await requireSession().controller.identifyLayers({ x, y }, tolerance, max);
-    const flat = (
-      rs: typeof results | readonly (typeof results)[number][],
-    ): { layer: string; count: number; fields: number }[] =>
+    type Result = (typeof results)[number];
+    const flat = (rs: readonly Result[], path: string[] = []): IdentifyRow[] =>
       rs.flatMap((r) => [
         ...(r.features.length > 0
           ? [
               {
+                path: [...path, r.layer.name].join("/"),
                 layer: r.layer.name,
                 count: r.features.length,
                 fields: Object.keys(r.features[0].attributes).length,
               },
             ]
           : []),
-        ...flat(r.sublayerResults),
+        ...flat(r.sublayerResults, [...path, r.layer.name]),
       ]);
     return flat(results);
   },
