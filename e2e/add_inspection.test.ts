@@ -32,6 +32,8 @@ interface Edition {
   /** The text field whose value finds the new feature again. */
   readonly keyField: string;
   readonly keyLabel: string;
+  /** The inspection date, which a new inspection starts with today. */
+  readonly dateField: string;
 }
 
 const EDITIONS: readonly Edition[] = [
@@ -56,6 +58,7 @@ const EDITIONS: readonly Edition[] = [
     },
     keyField: "preglednik",
     keyLabel: "Preglednik *",
+    dateField: "datum",
   },
   {
     key: "mirtalo",
@@ -77,6 +80,7 @@ const EDITIONS: readonly Edition[] = [
     },
     keyField: "oseba",
     keyLabel: "Preglednik *",
+    dateField: "datum_zaznamka",
   },
 ];
 
@@ -321,6 +325,9 @@ async function expectStoredOnce(edition: Edition, value: string): Promise<void> 
   expect(feature.attributes).toMatchObject({ ...edition.stored, [edition.keyField]: value });
   expect(feature.geometry.x).toBeCloseTo(edition.position.longitude, 5);
   expect(feature.geometry.y).toBeCloseTo(edition.position.latitude, 5);
+
+  const inspected = new Date(Number(feature.attributes[edition.dateField]));
+  expect(inspected.toDateString()).toBe(new Date().toDateString());
 
   const gnss = feature.attributes;
   for (const name of GNSS) expect(gnss).toHaveProperty(name);
