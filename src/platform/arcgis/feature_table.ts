@@ -136,8 +136,10 @@ export class ArcFeatureTable implements FeatureOwner {
       returnGeometry: params.returnGeometry,
       orderByFields: this._objectIdField,
     };
-    if (params.objectIds && params.objectIds.length > 0)
+    if (params.objectIds) {
+      if (params.objectIds.length === 0) return [];
       base.objectIds = params.objectIds.join(",");
+    }
     const features = await readAllPages<RestFeature, ArcFeature>(
       (start, num) => rest.query({ ...base, resultOffset: start, resultRecordCount: num }),
       this._maxRecordCount,
