@@ -287,6 +287,11 @@ describe("signed in with the account", () => {
       .toBe(LJUBLJANA.longitude);
     const after = await page.evaluate(() => window.adapter.locationState());
     expect(Math.abs(after.center!.lon - LJUBLJANA.longitude)).toBeGreaterThan(1e-4);
+
+    await page.evaluate(() => window.adapter.stopLocation());
+    await expect
+      .poll(() => page.evaluate(() => window.adapter.locationState().graphics))
+      .toEqual([]);
   });
 });
 

@@ -328,6 +328,10 @@ const adapter = {
     return source.status;
   },
 
+  async stopLocation() {
+    await requireSession().source?.stop();
+  },
+
   locationState() {
     const s = requireSession();
     const view = (s.controller as ArcMapViewController).view!;

@@ -22,7 +22,7 @@ const WEB_MERCATOR = { wkid: 102100 };
 
 export class ArcLocationDisplay implements LocationDisplay {
   private _dataSource: LocationDataSource | null = null;
-  private _sourceSubscription: Subscription | null = null;
+  private _sourceSubscriptions: Subscription[] = [];
   private _mode: AutoPanMode = "off";
   private readonly _modeListeners = new Listeners<AutoPanMode>();
   private _view: MapView | null = null;
@@ -48,15 +48,19 @@ export class ArcLocationDisplay implements LocationDisplay {
   }
   set dataSource(source: LocationDataSource | null) {
     if (source === this._dataSource) return;
-    this._sourceSubscription?.cancel();
-    this._sourceSubscription = null;
+    for (const subscription of this._sourceSubscriptions) subscription.cancel();
+    this._sourceSubscriptions = [];
     this._dataSource = source;
-    if (source) {
-      this._sourceSubscription = source.onLocationChanged((sample) => this._show(sample));
-      if (source.location) this._show(source.location);
-    } else {
-      this._hide();
-    }
+    this._hide();
+    if (!source) return;
+    this._sourceSubscriptions = [
+      source.onLocationChanged((sample) => this._show(sample)),
+      // A stopped source has no position to show.
+      source.onStatusChanged((status) => {
+        if (status === "stopped" || status === "failedToStart") this._hide();
+      }),
+    ];
+    if (source.location && source.status === "started") this._show(source.location);
   }
 
   get autoPanMode(): AutoPanMode {
@@ -79,8 +83,8 @@ export class ArcLocationDisplay implements LocationDisplay {
 
   attach(view: MapView): void {
     this._view = view;
-    const sample = this._dataSource?.location;
-    if (sample) this._show(sample);
+    const source = this._dataSource;
+    if (source?.location && source.status === "started") this._show(source.location);
   }
 
   detach(): void {
