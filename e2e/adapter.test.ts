@@ -208,8 +208,12 @@ describe("signed in with the account", () => {
     }
     expect(await storedWithMarker(marker)).toHaveLength(stored ? 1 : 0);
 
+    const sentBefore = requests.length;
     const applied = await page.evaluate((n) => window.adapter.apply(n), INSPECTIONS);
     expect(applied).toMatchObject({ ok: true, pendingEditCount: 0 });
+    // A point the service already holds is found by its GlobalID and not sent again.
+    const edits = requests.slice(sentBefore).filter((u) => u.pathname.endsWith("/applyEdits"));
+    expect(edits).toHaveLength(stored ? 0 : 1);
     const ids = await storedWithMarker(marker);
     expect(ids).toHaveLength(1);
     const attachments = await serviceQuery(`/${ids[0]}/attachments`, {});
