@@ -7,7 +7,6 @@ import { AppConfig } from "../config/app_config";
 import { debugLog } from "../log";
 import {
   errorText,
-  getPlatform,
   type AttributeValue,
   type Feature,
   type FeatureTable,
@@ -15,6 +14,7 @@ import {
   type Point,
   type QueryParameters,
 } from "../platform";
+import { PointCreation } from "./point_creation";
 
 /** How long a read of all features is served from memory. */
 export const CACHE_LIFETIME_MS = 5 * 60 * 1000;
@@ -114,6 +114,11 @@ export class FeatureService {
     return fields;
   }
 
+  /** A creation of one new point, kept across retries so that a retry never adds a second one. */
+  newPointCreation(): PointCreation {
+    return new PointCreation(this);
+  }
+
   /**
    * Creates a point with its attributes and photos and applies the edits. Nothing is undone on
    * failure: a feature already added stays pending in the table and goes with its next apply.
@@ -123,33 +128,7 @@ export class FeatureService {
     photoPaths: readonly string[],
     point: Point,
   ): Promise<boolean> {
-    const table = this.featureTable;
-    if (!table || table.loadStatus !== "loaded") return false;
-    try {
-      const feature = table.createFeature();
-      feature.geometry = point;
-      for (const [name, value] of Object.entries(attributes)) {
-        if (value === null || value === undefined) continue;
-        if (!this.hasField(name)) continue;
-        feature.setAttribute(name, value);
-      }
-      await table.addFeature(feature);
-
-      if (photoPaths.length > 0 && table.hasAttachments) {
-        const files = getPlatform().device.files;
-        for (const [i, path] of photoPaths.entries()) {
-          // A missing photo keeps its number, so names still match the order the user took them.
-          if (!(await files.exists(path))) continue;
-          const data = await files.read(path);
-          await feature.addAttachment(`photo_${i + 1}_${Date.now()}.jpg`, "image/jpeg", data);
-        }
-      }
-
-      await table.applyEdits();
-      return true;
-    } catch (error) {
-      debugLog(`❌ Error creating point feature: ${errorText(error)}`);
-      return false;
-    }
+    const outcome = await this.newPointCreation().run(attributes, photoPaths, point);
+    return outcome.kind === "created";
   }
 }

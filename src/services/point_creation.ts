@@ -1,0 +1,112 @@
+/**
+ * Creating a new point with its photos so that a retry never makes a second one. Once the
+ * feature is in the table's pending edits it stays there (the table keeps what an apply could not
+ * send), so a retry only attaches the photos not yet attached and applies again.
+ */
+import { debugLog } from "../log";
+import { errorText, getPlatform, type Feature, type FeatureTable, type Point } from "../platform";
+import type { FeatureService, NewPointAttributes } from "./feature_service";
+
+/** The name a new photo is attached under; `index` counts from 0 in the order taken. */
+export function photoAttachmentName(index: number, epochMs: number): string {
+  return `photo_${index + 1}_${epochMs}.jpg`;
+}
+
+export const PHOTO_CONTENT_TYPE = "image/jpeg";
+
+export type CreateOutcome =
+  /** The point and its photos reached the service. */
+  | { readonly kind: "created" }
+  /** Nothing was added to any table; the caller still holds everything. */
+  | { readonly kind: "notCreated" }
+  /** The point waits in the table's pending edits; the next apply sends it. */
+  | { readonly kind: "pending"; readonly error: unknown };
+
+/** One point being created; keep it across retries of the same point. */
+export class PointCreation {
+  private _feature: Feature | null = null;
+  private _table: FeatureTable | null = null;
+  /** Positions of the photos already attached to the pending feature (or skipped as missing). */
+  private readonly _donePhotos = new Set<number>();
+
+  constructor(private readonly _service: FeatureService) {}
+
+  /** True once the feature is in a table: its attributes and photos are then fixed. */
+  get isAdded(): boolean {
+    return this._feature !== null;
+  }
+
+  /**
+   * Adds the point (first run only), attaches the photos not yet attached and applies the edits.
+   * The attributes and point of a later run are ignored once the feature has been added.
+   */
+  async run(
+    attributes: NewPointAttributes,
+    photoPaths: readonly string[],
+    point: Point,
+  ): Promise<CreateOutcome> {
+    if (!this._feature) {
+      // The table is read now, not at construction: it may have loaded only since.
+      const table = this._service.featureTable;
+      if (!table || !this._service.isReady) return { kind: "notCreated" };
+      try {
+        const started = performance.now();
+        const feature = table.createFeature();
+        feature.geometry = point;
+        for (const [name, value] of Object.entries(attributes)) {
+          if (value === null || value === undefined) continue;
+          if (!this._service.hasField(name)) continue;
+          feature.setAttribute(name, value);
+        }
+        await table.addFeature(feature);
+        this._feature = feature;
+        this._table = table;
+        measure("inspection create", started);
+      } catch (error) {
+        debugLog(`❌ Error creating point feature: ${errorText(error)}`);
+        return { kind: "notCreated" };
+      }
+    }
+    const feature = this._feature;
+    const table = this._table!;
+    try {
+      const attaching = performance.now();
+      await this._attachPhotos(feature, table, photoPaths);
+      measure("inspection attachments", attaching);
+      const applying = performance.now();
+      await table.applyEdits();
+      measure("inspection apply", applying);
+      return { kind: "created" };
+    } catch (error) {
+      debugLog(`❌ Error sending point feature: ${errorText(error)}`);
+      return { kind: "pending", error };
+    }
+  }
+
+  private async _attachPhotos(
+    feature: Feature,
+    table: FeatureTable,
+    photoPaths: readonly string[],
+  ): Promise<void> {
+    if (photoPaths.length === 0 || !table.hasAttachments) return;
+    const files = getPlatform().device.files;
+    for (const [i, path] of photoPaths.entries()) {
+      if (this._donePhotos.has(i)) continue;
+      // A missing photo keeps its number, so names still match the order the user took them.
+      if (await files.exists(path)) {
+        const data = await files.read(path);
+        await feature.addAttachment(photoAttachmentName(i, Date.now()), PHOTO_CONTENT_TYPE, data);
+      }
+      this._donePhotos.add(i);
+    }
+  }
+}
+
+/** Timings of a save, for the benchmark to read from the page's performance entries. */
+function measure(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // A browser without user timing simply has no figures.
+  }
+}
