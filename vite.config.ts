@@ -53,9 +53,34 @@ export function arcgisAssets(): Plugin {
   };
 }
 
+/** Where `npm start` writes the stand-in's `.env`; git-ignored and never part of a build. */
+export const DEV_ENV_FILE = fileURLToPath(new URL("./.data/dev.env", import.meta.url));
+
+/**
+ * In development the configuration asset is served from .data/, so a build never picks up the
+ * local stand-in's account: a deployment puts its own `.env` next to the app.
+ */
+function devConfigurationAsset(): Plugin {
+  return {
+    name: "dev-configuration-asset",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? "").split("?")[0] !== "/.env" || !existsSync(DEV_ENV_FILE)) {
+          next();
+          return;
+        }
+        res.setHeader("Content-Type", "text/plain; charset=utf-8");
+        res.setHeader("Cache-Control", "no-store");
+        createReadStream(DEV_ENV_FILE).pipe(res);
+      });
+    },
+  };
+}
+
 // The edition is fixed per build: VITE_APP_TYPE=mirtalo builds the public-cleanliness edition.
 export default defineConfig({
-  plugins: [react(), arcgisAssets()],
+  plugins: [react(), arcgisAssets(), devConfigurationAsset()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
 });

@@ -7,9 +7,9 @@ import { loadAccounts, renderEnv } from "../stand-in/accounts";
 const root = join(import.meta.dirname, "..");
 const port = process.env.STAND_IN_PORT ?? "4100";
 
-mkdirSync(join(root, "public"), { recursive: true });
-// The asset sits next to the app, as in a deployment; public/.env is git-ignored.
-writeFileSync(join(root, "public", ".env"), renderEnv(loadAccounts()), { mode: 0o600 });
+// The dev server answers /.env from this file (see vite.config.ts); it never enters a build.
+mkdirSync(join(root, ".data"), { recursive: true });
+writeFileSync(join(root, ".data", "dev.env"), renderEnv(loadAccounts()), { mode: 0o600 });
 
 const children: ChildProcess[] = [];
 function start(args: string[]): void {
