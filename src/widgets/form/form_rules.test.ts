@@ -14,7 +14,6 @@ import {
   fieldKind,
   fieldLabel,
   keyboardInset,
-  photoAttachmentName,
   submissionFailureMessage,
   validateField,
   type DomainMap,
@@ -216,13 +215,6 @@ describe("the new feature's attributes", () => {
 });
 
 describe("names and messages", () => {
-  it.each([
-    [0, 1700000000000, "photo_1_1700000000000.jpg"],
-    [2, 5, "photo_3_5.jpg"],
-  ])("photo %i taken at %i is named %s", (index, ms, name) => {
-    expect(photoAttachmentName(index, ms)).toBe(name);
-  });
-
   it.each([
     [new FormException("Ni zajete lokacije"), "Napaka: Exception: Ni zajete lokacije"],
     [new PlatformError("Service unavailable", 503), "Napaka: Service unavailable"],

@@ -222,13 +222,6 @@ export function buildCreateAttributes(
   return attributes;
 }
 
-/** The name a new photo is attached under; `index` counts from 0 in the order taken. */
-export function photoAttachmentName(index: number, epochMs: number): string {
-  return `photo_${index + 1}_${epochMs}.jpg`;
-}
-
-export const PHOTO_CONTENT_TYPE = "image/jpeg";
-
 export function isImageAttachment(contentType: string): boolean {
   return contentType.startsWith("image/");
 }

@@ -16,11 +16,11 @@ import {
   type Point,
 } from "../../platform";
 import { FeatureService } from "../../services/feature_service";
+import { PHOTO_CONTENT_TYPE, photoAttachmentName } from "../../services/point_creation";
 import type { LocationManager } from "../../services/location_manager_esri";
 import { WebMapFormService } from "../../services/webmap_form_service";
 import {
   FormException,
-  PHOTO_CONTENT_TYPE,
   _findActualFieldName,
   _findAttributeValue,
   _formatDate,
@@ -34,13 +34,11 @@ import {
   fieldKind,
   isImageAttachment,
   pendingSendFailureMessage,
-  photoAttachmentName,
   photoPickFailureMessage,
   submissionFailureMessage,
   validateField,
   type FieldKind,
 } from "./form_rules";
-import { InspectionCreation } from "./inspection_creation";
 import { TextController } from "./text_controller";
 
 export type OnComplete = (success: boolean, message?: string | null) => void;
@@ -106,7 +104,7 @@ export class WebMapFormState {
 
   /** Controllers of inputs whose field the layer lacks: they keep their own text. */
   private readonly _ownControllers: Record<string, TextController> = {};
-  private readonly _creation = new InspectionCreation();
+  private readonly _creation = this._featureService.newPointCreation();
   private _creationArgs: {
     attributes: Record<string, AttributeValue>;
     point: Point;
@@ -487,12 +485,7 @@ export class WebMapFormState {
       this._creationArgs = { attributes, point };
     }
     const { attributes, point } = this._creationArgs;
-    const outcome = await this._creation.run(
-      this._featureService,
-      attributes,
-      this._newPhotoPaths,
-      point,
-    );
+    const outcome = await this._creation.run(attributes, this._newPhotoPaths, point);
     switch (outcome.kind) {
       case "created":
         this.props.onComplete(true, AppConfig.createSuccessMessage);
