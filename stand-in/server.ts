@@ -1,8 +1,16 @@
-import busboy from "busboy";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import {
+  allowCors,
+  LOOPBACK,
+  LOOPBACK_ORIGIN,
+  readBody,
+  sendError,
+  sendJson,
+  type Request,
+} from "./http";
 import { loadAccounts, type Accounts, DEFAULT_DATA_DIR } from "./accounts";
 import {
   EDITIONS,
@@ -56,127 +64,6 @@ export interface StandIn {
 const ORG_ID = "Vm1rT0kalOrg7x2Q";
 const VERSION = 11.3;
 const FONTS_DIR = join(import.meta.dirname, "assets", "fonts");
-const MAX_BODY = 25 * 1024 * 1024;
-
-interface Upload {
-  field: string;
-  filename: string;
-  mimeType: string;
-  data: Buffer;
-}
-
-interface Request {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  path: string;
-  base: string;
-  params: Params;
-  files: Upload[];
-  json: unknown;
-}
-
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
-
-function sendJson(res: ServerResponse, body: unknown, status = 200): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
-}
-
-/** Pages served from loopback (the app on 5173/4173, test pages on free ports) may call in. */
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
-
-function allowCors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) return;
-  res.setHeader("Access-Control-Allow-Origin", origin ?? "*");
-  if (origin) {
-    res.setHeader("Access-Control-Allow-Credentials", "true");
-    res.setHeader("Vary", "Origin");
-  }
-  res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
-  res.setHeader(
-    "Access-Control-Allow-Headers",
-    req.headers["access-control-request-headers"] ??
-      "Content-Type, Authorization, X-Esri-Authorization, X-Requested-With",
-  );
-  res.setHeader(
-    "Access-Control-Expose-Headers",
-    "Content-Length, Content-Type, Content-Disposition",
-  );
-  res.setHeader("Access-Control-Max-Age", "600");
-  if (req.headers["access-control-request-private-network"])
-    res.setHeader("Access-Control-Allow-Private-Network", "true");
-}
-
-async function readBody(
-  req: IncomingMessage,
-): Promise<{ params: Params; files: Upload[]; json: unknown }> {
-  const type = req.headers["content-type"] ?? "";
-  const params: Params = {};
-  const files: Upload[] = [];
-  if (req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS")
-    return { params, files, json: undefined };
-  if (/^application\/json/i.test(type)) {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const c of req as AsyncIterable<Buffer>) {
-      size += c.length;
-      if (size > MAX_BODY) throw new ArcGISError(413, "Request too large", [], 413);
-      chunks.push(c);
-    }
-    const text = Buffer.concat(chunks).toString("utf8");
-    try {
-      return { params, files, json: text ? JSON.parse(text) : undefined };
-    } catch {
-      throw new ArcGISError(
-        400,
-        "Unable to complete operation.",
-        ["The request body is not valid JSON"],
-        400,
-      );
-    }
-  }
-  if (!/^(multipart\/form-data|application\/x-www-form-urlencoded)/i.test(type)) {
-    for await (const _ of req) void _;
-    return { params, files, json: undefined };
-  }
-  return new Promise((resolve, reject) => {
-    let bb: busboy.Busboy;
-    try {
-      bb = busboy({
-        headers: req.headers,
-        limits: { fileSize: MAX_BODY, fieldSize: MAX_BODY, files: 4 },
-      });
-    } catch {
-      reject(invalidParameter("body", "The request body could not be read"));
-      return;
-    }
-    bb.on("field", (name, value) => {
-      params[name] = value;
-    });
-    bb.on("file", (field, stream, info) => {
-      const chunks: Buffer[] = [];
-      stream.on("data", (c: Buffer) => chunks.push(c));
-      stream.on("limit", () => reject(new ArcGISError(413, "Attachment too large", [], 413)));
-      stream.on("end", () =>
-        files.push({
-          field,
-          filename: info.filename ?? "",
-          mimeType: info.mimeType,
-          data: Buffer.concat(chunks),
-        }),
-      );
-    });
-    bb.on("error", () => reject(invalidParameter("body", "The request body could not be read")));
-    bb.on("close", () => resolve({ params, files, json: undefined }));
-    req.pipe(bb);
-  });
-}
 
 function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? "";
@@ -1110,21 +997,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         r.files = body.files;
         await route(r);
       } catch (e) {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        if (e instanceof ArcGISError) return sendJson(res, e.toJSON(), e.httpStatus);
-        // Unexpected errors answer ArcGIS-style; the stack stays in this process.
-        console.error(
-          `stand-in: ${req.method} ${path} failed:`,
-          e instanceof Error ? e.message : "unknown error",
-        );
-        sendJson(
-          res,
-          { error: { code: 500, message: "Unable to complete operation.", details: [] } },
-          500,
-        );
+        sendError(req, res, path, e);
       }
     })();
   });
