@@ -1,3 +1,12 @@
 // Shared helpers of the end-to-end tests.
+export {
+  buildApp,
+  serveApp,
+  serveSharedApp,
+  type AppBuildOptions,
+  type AppEdition,
+  type ServeAppOptions,
+  type ServedApp,
+} from "./app";
 export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from "./browser";
 export { sharedStandIn, startStandIn, type SharedStandIn } from "./stand_in";
