@@ -1,21 +1,18 @@
 // Adding an inspection in the real app against the stand-in, in both editions: a point at the
 // browser's position, the required fields, two photos from the camera, and the save; then the
 // same with an apply that fails once, and with an inspection layer that does not load.
-import { execFile } from "node:child_process";
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { promisify } from "node:util";
-import { extname, join, normalize, resolve, sep } from "node:path";
 import { imageSize } from "image-size";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderEnv } from "../stand-in/accounts";
-import { launchBrowser, newPhoneContext } from "./harness/browser";
-import { sharedStandIn } from "./harness/stand_in";
+import {
+  launchBrowser,
+  newPhoneContext,
+  serveSharedApp,
+  sharedStandIn,
+  type ServedApp,
+} from "./harness";
 
-const root = resolve(import.meta.dirname, "..");
-const execFileAsync = promisify(execFile);
 const standIn = sharedStandIn();
 
 interface Edition {
@@ -95,95 +92,20 @@ const GNSS = [
   "esrignss_direction",
 ] as const;
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
-
-interface ServedApp {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-/**
- * Builds one edition for this stand-in, with the map screen's read-only probe. A child process
- * keeps the test runner's own environment (its mode, NODE_ENV) out of the production build.
- */
-async function buildEdition(key: Edition["key"], outDir: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith("VITE") && name !== "NODE_ENV") env[name] = value;
-  }
-  Object.assign(env, {
-    VITE_APP_TYPE: key,
-    VITE_PORTAL_URL: standIn.url,
-    VITE_FONTS_URL: `${standIn.url}/fonts`,
-    VITE_UPDATE_SERVER_BASE_URL: `${standIn.url}/api`,
-    VITE_E2E: "1",
-  });
-  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-  await execFileAsync(
-    process.execPath,
-    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
-    { cwd: root, env, maxBuffer: 16 * 1024 * 1024 },
-  );
-}
-
-/** Serves a build with the `.env` asset of the stand-in's accounts, as a deployment would. */
-function serveBuild(outDir: string, envText: string): Promise<ServedApp> {
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://app.invalid").pathname);
-    if (path === "/.env") {
-      res.writeHead(200, { "Content-Type": "text/plain", "Cache-Control": "no-store" });
-      res.end(envText);
-      return;
-    }
-    let file = normalize(join(outDir, path));
-    if (!file.startsWith(outDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      file = join(outDir, "index.html");
-    }
-    res.writeHead(200, {
-      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolveServed) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolveServed({
-        url: `http://127.0.0.1:${port}/`,
-        close: () => new Promise((done) => server.close(() => done())),
-      });
-    });
-  });
-}
-
 let browser: Browser;
-const builds = new Map<Edition["key"], { dir: string; app: ServedApp }>();
+const apps = new Map<Edition["key"], ServedApp>();
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  // Served with the `.env` asset of the stand-in's accounts, as a deployment would.
   const envText = renderEnv(standIn.accounts);
-  for (const edition of EDITIONS) {
-    const dir = mkdtempSync(join(tmpdir(), `app-${edition.key}-`));
-    await buildEdition(edition.key, dir);
-    builds.set(edition.key, { dir, app: await serveBuild(dir, envText) });
-  }
+  const served = await Promise.all(EDITIONS.map((e) => serveSharedApp(e.key, { envText })));
+  EDITIONS.forEach((edition, i) => apps.set(edition.key, served[i]!));
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const { dir, app } of builds.values()) {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  for (const app of apps.values()) await app.close();
 });
 
 /** A JPEG drawn in the page, so the browser's own encoder makes a real camera-like file. */
@@ -225,7 +147,7 @@ async function openApp(edition: Edition): Promise<Session> {
     geolocation: { ...edition.position, accuracy: 4 },
   });
   const page = await context.newPage();
-  await page.goto(builds.get(edition.key)!.app.url);
+  await page.goto(apps.get(edition.key)!.url);
   await page.waitForFunction(
     () => {
       const snapshot = window.__mapScreenProbe?.snapshot();

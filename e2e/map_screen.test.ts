@@ -4,19 +4,19 @@
  * manager's state at every depth, the preload reading every inspection once, and the API-key
  * fallback when the account's password is wrong.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page, Request, Response } from "playwright-core";
-import { build, preview, type PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS } from "../stand-in/catalog";
-import { launchBrowser, newPhoneContext, sharedStandIn, type SharedStandIn } from "./harness";
+import {
+  launchBrowser,
+  newPhoneContext,
+  serveSharedApp,
+  sharedStandIn,
+  type ServedApp,
+  type SharedStandIn,
+} from "./harness";
 import type { MapScreenSnapshot } from "../src/screens/e2e_probe";
-
-const repository = fileURLToPath(new URL("..", import.meta.url));
 
 /** The inspection layer of each edition, as the app is configured to find it. */
 const INSPECTION_LAYER = { ardun: "Pregled ceste", mirtalo: "Zaznamek" } as const;
@@ -26,57 +26,6 @@ const ADD_TOOLTIP = { ardun: "Dodaj novo točko pregleda", mirtalo: "Dodaj nov o
 const ACCURACY_M = 4.26;
 
 type Edition = (typeof EDITIONS)[number];
-
-interface ServedApp {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-/** Builds the app for one edition with the probe compiled in, and serves the build on loopback. */
-async function serveApp(edition: Edition["key"], standInUrl: string): Promise<ServedApp> {
-  const outDir = mkdtempSync(join(tmpdir(), `app-${edition}-`));
-  const variables = {
-    // Vitest runs with NODE_ENV=test, which would build with node-only entries of some packages.
-    NODE_ENV: "production",
-    VITE_APP_TYPE: edition,
-    VITE_E2E: "1",
-    VITE_PORTAL_URL: standInUrl,
-    VITE_FONTS_URL: `${standInUrl}/fonts`,
-    VITE_UPDATE_SERVER_BASE_URL: `${standInUrl}/api`,
-  };
-  const saved = Object.fromEntries(Object.keys(variables).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, variables);
-  let server: PreviewServer;
-  try {
-    await build({
-      root: repository,
-      logLevel: "error",
-      // The build never carries a `.env`: each test serves the one it needs.
-      publicDir: false,
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-    });
-    server = await preview({
-      root: repository,
-      logLevel: "error",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The app has no port");
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    close: async () => {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Layers of the web map item as the stand-in serves it: title, depth and whether it shows. */
 interface ItemLayer {
@@ -310,7 +259,7 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("the map screen of %s", 
   beforeAll(async () => {
     standIn = sharedStandIn();
     await standIn.control.reset("default");
-    [app, browser] = await Promise.all([serveApp(key, standIn.url), launchBrowser()]);
+    [app, browser] = await Promise.all([serveSharedApp(key), launchBrowser()]);
     layers = await itemLayers(standIn, edition.itemId);
     const inspection = layers.find((l) => l.title === INSPECTION_LAYER[key]);
     if (!inspection?.url) throw new Error(`The web map of ${key} has no inspection layer`);
