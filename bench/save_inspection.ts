@@ -3,57 +3,19 @@
 // the edits to the service; with the whole save as the user sees it (press to success message)
 // and the longest main-thread block meanwhile, which tells whether the screen froze.
 // Run: npx tsx bench/save_inspection.ts
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build, preview } from "vite";
 import { EDITIONS } from "../stand-in/catalog";
 import { launchChild } from "../stand-in/launch";
-import { launchBrowser, newPhoneContext } from "../e2e/harness";
+import { launchBrowser, newPhoneContext, serveApp } from "../e2e/harness";
 
 const RUNS = 5;
 const PHOTOS = 3;
 const WEAK_LINK_LATENCY_MS = 300;
 /** A 12-megapixel camera frame; the picker shrinks it to 1920 px before the save starts. */
 const PHOTO_SIZE = [4000, 3000] as const;
-const repository = fileURLToPath(new URL("..", import.meta.url));
 const road = EDITIONS.find((e) => e.key === "ardun")!;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function serveApp(standInUrl: string) {
-  const outDir = mkdtempSync(join(tmpdir(), "bench-save-"));
-  Object.assign(process.env, {
-    VITE_APP_TYPE: "ardun",
-    VITE_E2E: "1",
-    VITE_PORTAL_URL: standInUrl,
-    VITE_FONTS_URL: `${standInUrl}/fonts`,
-    VITE_UPDATE_SERVER_BASE_URL: `${standInUrl}/api`,
-  });
-  await build({
-    root: repository,
-    logLevel: "error",
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-  });
-  const server = await preview({
-    root: repository,
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The app has no port");
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    close: async () => {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
   const base64 = await page.evaluate(
@@ -141,7 +103,7 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
 }
 
 const standIn = await launchChild({ reset: "default" });
-const app = await serveApp(standIn.url);
+const app = await serveApp({ edition: "ardun", standInUrl: standIn.url });
 const browser = await launchBrowser();
 try {
   const [lon, lat] = road.centre;
