@@ -5,12 +5,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build, preview } from "vite";
 import { launchChild } from "../stand-in/launch";
 import { EDITIONS } from "../stand-in/catalog";
-import { launchBrowser, newPhoneContext } from "../e2e/harness";
+import { launchBrowser, newPhoneContext, serveApp } from "../e2e/harness";
 import { serveBarePage } from "../e2e/bare/serve";
 import type { BareSmokeApi } from "../e2e/bare/main";
 import { serveAdapterPage } from "../e2e/adapter/serve";
@@ -18,43 +16,9 @@ import type {} from "../e2e/adapter/main";
 
 const RUNS = 5;
 const TARGET = 1.1;
-const repository = fileURLToPath(new URL("..", import.meta.url));
 const road = EDITIONS.find((e) => e.key === "ardun")!;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Builds the road edition with the read-only probe, and serves the build on loopback. */
-async function serveApp(standInUrl: string) {
-  const outDir = mkdtempSync(join(tmpdir(), "bench-app-"));
-  Object.assign(process.env, {
-    VITE_APP_TYPE: "ardun",
-    VITE_E2E: "1",
-    VITE_PORTAL_URL: standInUrl,
-    VITE_FONTS_URL: `${standInUrl}/fonts`,
-    VITE_UPDATE_SERVER_BASE_URL: `${standInUrl}/api`,
-  });
-  await build({
-    root: repository,
-    logLevel: "error",
-    publicDir: false,
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-  });
-  const server = await preview({
-    root: repository,
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The app has no port");
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    close: async () => {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
 
 interface ViewLike {
   ready: boolean;
@@ -144,7 +108,7 @@ async function timeAdapter(browser: Browser, url: string, username: string, pass
 const standIn = await launchChild({ reset: "default" });
 const adapterDir = mkdtempSync(join(tmpdir(), "bench-adapter-"));
 const adapter = await serveAdapterPage(standIn.url, adapterDir);
-const app = await serveApp(standIn.url);
+const app = await serveApp({ edition: "ardun", standInUrl: standIn.url });
 const bare = await serveBarePage();
 const browser = await launchBrowser();
 try {
