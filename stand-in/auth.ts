@@ -1,0 +1,67 @@
+import type { Context } from "./context";
+import { ArcGISError, invalidToken, tokenRequired } from "./errors";
+import type { Params } from "./features";
+import type { Request } from "./http";
+import { issueToken, readToken, sameSecret } from "./tokens";
+
+/** Who is calling: tokens from the query, the body or a bearer header, and generateToken. */
+
+function tokenOf(r: Request): string | undefined {
+  const header = r.req.headers["x-esri-authorization"] ?? r.req.headers.authorization;
+  const fromHeader = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
+  const t = r.params.token ?? fromHeader;
+  return t === undefined || t === "" ? undefined : t;
+}
+
+/** The signed-in user name, undefined without a token; a bad or expired token answers 498. */
+export function principal(ctx: Context, r: Request): string | undefined {
+  const { accounts } = ctx;
+  const token = tokenOf(r);
+  if (token === undefined) return undefined;
+  if (Object.values(accounts.apiKeys).some((k) => sameSecret(k, token))) return accounts.username;
+  const claims = readToken(accounts.tokenSecret, token);
+  if (!claims || claims.exp <= Date.now() || claims.iat < ctx.tokensValidFrom) throw invalidToken();
+  return claims.u;
+}
+
+export function requireUser(ctx: Context, r: Request): string {
+  const user = principal(ctx, r);
+  if (user === undefined) throw tokenRequired();
+  return user;
+}
+
+function grant(ctx: Context, username: string, p: Params) {
+  const requested =
+    p.expiration && /^\d+$/.test(p.expiration) ? Number(p.expiration) * 60_000 : Infinity;
+  const lifetime = Math.min(
+    requested > 0 ? requested : Infinity,
+    ctx.state.tokenLifetimeSeconds * 1000,
+  );
+  const { token, expires } = issueToken(ctx.accounts.tokenSecret, username, lifetime);
+  return { token, expires, ssl: false };
+}
+
+export function generateToken(ctx: Context, r: Request) {
+  const { accounts } = ctx;
+  const p = r.params;
+  if (p.username !== undefined || p.password !== undefined) {
+    if (r.req.method !== "POST")
+      throw new ArcGISError(405, "Unable to generate token.", [
+        "Only POST requests are supported.",
+      ]);
+    if (!p.username || !p.password)
+      throw new ArcGISError(400, "Unable to generate token.", [
+        "'username' and 'password' must be specified.",
+      ]);
+    const ok =
+      sameSecret(p.username, accounts.username) && sameSecret(p.password, accounts.password);
+    if (!ok)
+      throw new ArcGISError(400, "Unable to generate token.", ["Invalid username or password."]);
+    return grant(ctx, accounts.username, p);
+  }
+  // The SDK trades a portal token for a server token (serverUrl + token).
+  const user = principal(ctx, r);
+  if (user === undefined)
+    throw new ArcGISError(400, "Unable to generate token.", ["'username' must be specified."]);
+  return grant(ctx, user, p);
+}

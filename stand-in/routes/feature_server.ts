@@ -1,0 +1,301 @@
+import { principal, requireUser } from "../auth";
+import { EDITIONS, SERVICES, type EditionDef, type LayerDef } from "../catalog";
+import { layerFor, type Context } from "../context";
+import { invalidParameter, invalidUrl } from "../errors";
+import {
+  idList,
+  LayerAccess,
+  MAX_RECORD_COUNT,
+  STANDARD_MAX_RECORD_COUNT,
+  TILE_MAX_RECORD_COUNT,
+} from "../features";
+import { toMercator, WEB_MERCATOR } from "../geometry";
+import { sendJson, type Request } from "../http";
+import { featureAttachmentRoute, parentFeature, queryAttachments } from "./attachments";
+import { editionExtent } from "./portal";
+
+/** Feature services under /arcgis/rest/services: service and layer info, queries and edits. */
+
+export const VERSION = 11.3;
+
+function editionOfService(name: string): EditionDef {
+  return EDITIONS.find((e) => e.services.some((s) => s.name === name))!;
+}
+
+function bboxFrom([xmin, ymin]: number[], [xmax, ymax]: number[]) {
+  return { xmin, ymin, xmax, ymax };
+}
+
+function drawingTool(def: LayerDef): string {
+  return {
+    esriGeometryPoint: "esriFeatureEditToolPoint",
+    esriGeometryPolyline: "esriFeatureEditToolLine",
+    esriGeometryPolygon: "esriFeatureEditToolPolygon",
+  }[def.geometryType];
+}
+
+function layerInfo(ctx: Context, def: LayerDef, base: string) {
+  const access = new LayerAccess(def, ctx.store);
+  const b = ctx.store.extent(def.key, { where: { sql: "1", params: [] } });
+  const e = editionOfService(def.service);
+  const [[x0, y0], [x1, y1]] = editionExtent(e).lonLat;
+  const fallback = { ...bboxFrom(toMercator([x0, y0]), toMercator([x1, y1])) };
+  const extent = { ...(b ?? fallback), spatialReference: WEB_MERCATOR };
+  return {
+    currentVersion: VERSION,
+    id: def.id,
+    name: def.name,
+    type: "Feature Layer",
+    serviceItemId: null,
+    description: "",
+    copyrightText: e.appName,
+    defaultVisibility: true,
+    editingInfo: { lastEditDate: Date.now() },
+    isDataVersioned: false,
+    supportsRollbackOnFailureParameter: true,
+    supportsStatistics: false,
+    supportsAdvancedQueries: true,
+    supportsCoordinatesQuantization: false,
+    supportsApplyEditsWithGlobalIds: true,
+    supportsAttachmentsByUploadId: false,
+    supportsValidateSql: false,
+    supportsCalculate: false,
+    useStandardizedQueries: true,
+    allowGeometryUpdates: true,
+    allowTrueCurvesUpdates: false,
+    geometryType: def.geometryType,
+    minScale: 0,
+    maxScale: 0,
+    extent,
+    sourceSpatialReference: WEB_MERCATOR,
+    drawingInfo: def.drawingInfo,
+    hasM: false,
+    hasZ: false,
+    hasAttachments: def.hasAttachments,
+    ...(def.hasAttachments
+      ? {
+          attachmentProperties: [
+            { name: "name", isEnabled: true },
+            { name: "size", isEnabled: true },
+            { name: "contentType", isEnabled: true },
+            { name: "keywords", isEnabled: true },
+          ],
+        }
+      : {}),
+    htmlPopupType: "esriServerHTMLPopupTypeAsHTMLText",
+    objectIdField: access.oidField.name,
+    globalIdField: access.gidField.name,
+    uniqueIdField: { name: access.oidField.name, isSystemMaintained: true },
+    displayField: def.displayField,
+    typeIdField: "",
+    fields: def.fields.map((f) => access.fieldJson(f)),
+    indexes: [],
+    types: [],
+    templates: [
+      {
+        name: def.name,
+        description: "",
+        drawingTool: drawingTool(def),
+        prototype: { attributes: {} },
+      },
+    ],
+    maxRecordCount: MAX_RECORD_COUNT,
+    standardMaxRecordCount: STANDARD_MAX_RECORD_COUNT,
+    tileMaxRecordCount: TILE_MAX_RECORD_COUNT,
+    maxRecordCountFactor: 5,
+    supportedQueryFormats: "JSON",
+    capabilities: "Create,Delete,Query,Update,Editing",
+    advancedQueryCapabilities: {
+      supportsPagination: true,
+      supportsPaginationOnAggregatedQueries: false,
+      supportsQueryRelatedPagination: false,
+      supportsQueryWithDistance: true,
+      supportsReturningQueryExtent: true,
+      supportsStatistics: false,
+      supportsOrderBy: true,
+      supportsDistinct: false,
+      supportsQueryWithResultType: true,
+      supportsSqlExpression: false,
+      supportsAdvancedQueryRelated: false,
+      supportsCountDistinct: false,
+      supportsReturningGeometryCentroid: def.geometryType === "esriGeometryPolygon",
+      supportsQueryWithDatumTransformation: false,
+      supportsHavingClause: false,
+      supportsOutFieldSQLExpression: false,
+      supportsMaxRecordCountFactor: true,
+      supportsTopFeaturesQuery: false,
+      supportsDisjointSpatialRel: false,
+      supportsQueryWithCacheHint: true,
+      supportsQueryAttachments: def.hasAttachments,
+      supportsQueryAttachmentsWithReturnUrl: def.hasAttachments,
+    },
+    ownershipBasedAccessControlForFeatures: null,
+    editFieldsInfo: null,
+    relationships: [],
+    serviceUrl: `${base}/arcgis/rest/services/${def.service}/FeatureServer`,
+  };
+}
+
+function shownLayers(ctx: Context, layers: readonly LayerDef[]): LayerDef[] {
+  return layers.map((l) => layerFor(ctx, l)).filter((l): l is LayerDef => l !== undefined);
+}
+
+function serviceInfo(ctx: Context, name: string, base: string) {
+  const service = SERVICES.get(name)!;
+  const layers = shownLayers(ctx, service.layers);
+  const e = editionOfService(name);
+  const [[x0, y0], [x1, y1]] = editionExtent(e).lonLat;
+  const extent = {
+    ...bboxFrom(toMercator([x0, y0]), toMercator([x1, y1])),
+    spatialReference: WEB_MERCATOR,
+  };
+  return {
+    currentVersion: VERSION,
+    serviceItemId: null,
+    serviceDescription: `${e.appName}: ${name}`,
+    hasVersionedData: false,
+    supportsDisconnectedEditing: false,
+    supportsApplyEditsWithGlobalIds: true,
+    supportedQueryFormats: "JSON",
+    maxRecordCount: MAX_RECORD_COUNT,
+    capabilities: "Create,Delete,Query,Update,Editing",
+    description: "",
+    copyrightText: e.appName,
+    spatialReference: WEB_MERCATOR,
+    initialExtent: extent,
+    fullExtent: extent,
+    allowGeometryUpdates: true,
+    units: "esriMeters",
+    layers: layers.map((l) => ({
+      id: l.id,
+      name: l.name,
+      parentLayerId: -1,
+      defaultVisibility: true,
+      subLayerIds: null,
+      minScale: 0,
+      maxScale: 0,
+      geometryType: l.geometryType,
+    })),
+    tables: [],
+    serviceUrl: `${base}/arcgis/rest/services/${name}/FeatureServer`,
+  };
+}
+
+function parseEdits(
+  text: string | undefined,
+): { id: number; adds?: unknown; updates?: unknown; deletes?: unknown }[] {
+  let v: unknown;
+  try {
+    v = JSON.parse(text ?? "");
+  } catch {
+    throw invalidParameter("edits");
+  }
+  if (
+    !Array.isArray(v) ||
+    !v.every(
+      (e) => typeof e === "object" && e !== null && Number.isInteger((e as { id?: unknown }).id),
+    )
+  )
+    throw invalidParameter("edits");
+  return v as { id: number }[];
+}
+
+function layerRoute(ctx: Context, r: Request, def: LayerDef, rest: string[]): void {
+  const { store } = ctx;
+  const access = new LayerAccess(def, store);
+  const layerUrl = `${r.base}/arcgis/rest/services/${def.service}/FeatureServer/${def.id}`;
+  const [a, b] = rest;
+  if (a === undefined) return sendJson(r.res, layerInfo(ctx, def, r.base));
+  if (a === "query" && b === undefined) return sendJson(r.res, access.query(r.params));
+  if (a === "applyEdits" && b === undefined) return sendJson(r.res, access.applyEdits(r.params));
+  if (a === "addFeatures" && b === undefined)
+    return sendJson(r.res, {
+      addResults: access.applyEdits({
+        ...r.params,
+        adds: r.params.features,
+        updates: undefined,
+        deletes: undefined,
+      }).addResults,
+    });
+  if (a === "updateFeatures" && b === undefined)
+    return sendJson(r.res, {
+      updateResults: access.applyEdits({
+        ...r.params,
+        adds: undefined,
+        features: undefined,
+        updates: r.params.features,
+        deletes: undefined,
+      }).updateResults,
+    });
+  if (a === "deleteFeatures" && b === undefined) {
+    const ids =
+      idList(r.params.objectIds, "objectIds") ??
+      (r.params.where
+        ? store.ids(def.key, { where: access.where(r.params.where) }, { sql: "oid", params: [] })
+        : []);
+    return sendJson(r.res, {
+      deleteResults: access.applyEdits({
+        deletes: ids.join(","),
+        rollbackOnFailure: r.params.rollbackOnFailure,
+      }).deleteResults,
+    });
+  }
+  if (a === "queryAttachments" && b === undefined)
+    return queryAttachments(ctx, r, def, access, layerUrl);
+  if (!/^\d{1,15}$/.test(a)) throw invalidUrl();
+  if (b === undefined)
+    return sendJson(r.res, {
+      feature: access.featureJson(parentFeature(ctx, def, a), def.fields, {
+        sr: "mercator",
+        centroid: false,
+      }),
+    });
+  return featureAttachmentRoute(ctx, r, def, a, rest.slice(1));
+}
+
+/** `segments`: the decoded path segments after /arcgis/rest/services. */
+export function servicesRoute(ctx: Context, r: Request, segments: string[]): void {
+  if (segments.length === 0) {
+    return sendJson(r.res, {
+      currentVersion: VERSION,
+      folders: [],
+      services: [...SERVICES.keys()].map((name) => ({ name, type: "FeatureServer" })),
+    });
+  }
+  const [name, kind, id, ...rest] = segments;
+  const service = SERVICES.get(name);
+  if (!service || kind !== "FeatureServer") throw invalidUrl();
+  if (service.secured) requireUser(ctx, r);
+  else principal(ctx, r);
+  if (id === undefined) return sendJson(r.res, serviceInfo(ctx, name, r.base));
+  if (id === "layers" && rest.length === 0) {
+    const layers = shownLayers(ctx, service.layers);
+    return sendJson(r.res, { layers: layers.map((l) => layerInfo(ctx, l, r.base)), tables: [] });
+  }
+  if (id === "applyEdits" && rest.length === 0) {
+    const edits = parseEdits(r.params.edits);
+    const results = edits.map((e) => {
+      const def = service.layers.find((l) => l.id === e.id);
+      const shown = def && layerFor(ctx, def);
+      if (!shown) throw invalidParameter("edits");
+      const out = new LayerAccess(shown, ctx.store).applyEdits({
+        ...r.params,
+        adds: e.adds === undefined ? undefined : JSON.stringify(e.adds),
+        updates: e.updates === undefined ? undefined : JSON.stringify(e.updates),
+        deletes:
+          e.deletes === undefined
+            ? undefined
+            : Array.isArray(e.deletes)
+              ? JSON.stringify(e.deletes)
+              : String(e.deletes),
+      });
+      return { id: e.id, ...out };
+    });
+    return sendJson(r.res, results);
+  }
+  if (!/^\d{1,4}$/.test(id)) throw invalidUrl();
+  const def = service.layers.find((l) => l.id === Number(id));
+  const shown = def && layerFor(ctx, def);
+  if (!shown) throw invalidUrl();
+  return layerRoute(ctx, r, shown, rest);
+}
