@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { EDITIONS } from "../stand-in/catalog";
 import { launchChild } from "../stand-in/launch";
-import { launchBrowser, newPhoneContext, serveApp } from "../e2e/harness";
+import { launchBrowser, makeJpeg, newPhoneContext, serveApp } from "../e2e/harness";
 
 const RUNS = 5;
 const PHOTOS = 3;
@@ -17,32 +17,14 @@ const road = EDITIONS.find((e) => e.key === "ardun")!;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h, s]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext("2d")!;
-      const gradient = context.createLinearGradient(0, 0, w, h);
-      gradient.addColorStop(0, `hsl(${s * 97}, 40%, 35%)`);
-      gradient.addColorStop(1, `hsl(${s * 97 + 120}, 70%, 60%)`);
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, w, h);
-      // Fine detail, so the encoder has something like a photo to work on.
-      for (let i = 0; i < 4000; i++) {
-        context.fillStyle = `hsla(${(i * 37 + s) % 360}, 60%, 50%, 0.5)`;
-        context.fillRect((i * 7919) % w, (i * 104729) % h, 24, 24);
-      }
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(binary);
-    },
-    [PHOTO_SIZE[0], PHOTO_SIZE[1], seed] as const,
-  );
-  return Buffer.from(base64, "base64");
+/** Each seed gives other colours and detail, so no two photos are alike. */
+function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
+  return makeJpeg(page, {
+    width: PHOTO_SIZE[0],
+    height: PHOTO_SIZE[1],
+    gradient: [`hsl(${seed * 97}, 40%, 35%)`, `hsl(${seed * 97 + 120}, 70%, 60%)`],
+    speckleSeed: seed,
+  });
 }
 
 interface SaveFigures {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderEnv } from "../stand-in/accounts";
 import {
   launchBrowser,
+  makeJpeg,
   newPhoneContext,
   serveSharedApp,
   sharedStandIn,
@@ -108,33 +109,14 @@ afterAll(async () => {
   for (const app of apps.values()) await app.close();
 });
 
-/** A JPEG drawn in the page, so the browser's own encoder makes a real camera-like file. */
-async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext("2d");
-      if (!context) throw new Error("no 2d context");
-      const gradient = context.createLinearGradient(0, 0, w, h);
-      gradient.addColorStop(0, "#455a64");
-      gradient.addColorStop(1, "#ffb300");
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, w, h);
-      context.fillStyle = "#212121";
-      context.beginPath();
-      context.ellipse(w / 2, h / 2, w / 5, h / 7, 0, 0, Math.PI * 2);
-      context.fill();
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(binary);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, "base64");
+/** A camera-like photo: a gradient with a dark shape in the middle. */
+function photoJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  return makeJpeg(page, {
+    width,
+    height,
+    gradient: ["#455a64", "#ffb300"],
+    mark: { shape: "centre", colour: "#212121" },
+  });
 }
 
 interface Session {
@@ -188,8 +170,8 @@ async function takePhoto(page: Page, name: string, jpeg: Buffer): Promise<void> 
 }
 
 async function takeTwoPhotos(page: Page): Promise<void> {
-  const large = await makeJpeg(page, 3000, 2250);
-  const small = await makeJpeg(page, 1200, 900);
+  const large = await photoJpeg(page, 3000, 2250);
+  const small = await photoJpeg(page, 1200, 900);
   expect(imageSize(large).width).toBeGreaterThan(1920);
   await takePhoto(page, "IMG_0001.jpg", large);
   await takePhoto(page, "IMG_0002.jpg", small);

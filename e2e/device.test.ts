@@ -2,7 +2,7 @@
 // across a reload, the configuration asset and the geolocation source.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext } from "./harness";
+import { launchBrowser, makeJpeg, newPhoneContext } from "./harness";
 import type { DeviceTestApi } from "./device/main";
 import { serveDevicePage, type DevicePageServer } from "./device/serve";
 
@@ -34,31 +34,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A JPEG drawn in the page: gradients and edges, so that a wrong scale or rotation shows. */
-async function makeJpeg(width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext("2d");
-      if (!context) throw new Error("no 2d context");
-      const gradient = context.createLinearGradient(0, 0, w, h);
-      gradient.addColorStop(0, "#1e88e5");
-      gradient.addColorStop(1, "#fdd835");
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, w, h);
-      context.fillStyle = "#c62828";
-      context.fillRect(0, 0, w / 4, h / 8);
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(binary);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, "base64");
+/** A JPEG with gradients and edges, so that a wrong scale or rotation shows. */
+function makeTestJpeg(width: number, height: number): Promise<Buffer> {
+  return makeJpeg(page, {
+    width,
+    height,
+    gradient: ["#1e88e5", "#fdd835"],
+    mark: { shape: "corner", colour: "#c62828" },
+    quality: 0.9,
+  });
 }
 
 /** The JPEG with an EXIF orientation tag, as a phone held upright stores its photos. */
@@ -121,7 +105,7 @@ describe("the camera picker in Chromium", () => {
   ])(
     "stores %s as a JPEG within 1920×1920 with its proportions",
     async (_case, width, height, orientation, expectedWidth, expectedHeight) => {
-      const jpeg = await makeJpeg(width, height);
+      const jpeg = await makeTestJpeg(width, height);
       const buffer = orientation ? withExifOrientation(jpeg, orientation) : jpeg;
       const { attributes, outcome } = await pick({
         name: "IMG_0001.jpg",

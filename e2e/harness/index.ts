@@ -10,3 +10,4 @@ export {
 } from "./app";
 export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from "./browser";
 export { sharedStandIn, startStandIn, type SharedStandIn } from "./stand_in";
+export { makeJpeg, type JpegOptions } from "./fixtures";
