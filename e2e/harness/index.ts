@@ -11,3 +11,4 @@ export {
 export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from "./browser";
 export { sharedStandIn, startStandIn, type SharedStandIn } from "./stand_in";
 export { makeJpeg, type JpegOptions } from "./fixtures";
+export { serveBuiltPage, type PageBuildOptions, type ServedPage } from "./page";

@@ -1,0 +1,59 @@
+// Builds a test page folder (its index.html and main.ts) with the SDK's assets and serves the
+// build on a free loopback port.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, preview } from "vite";
+import { arcgisAssets } from "../../vite.config";
+
+export interface PageBuildOptions {
+  /** The page's folder, holding its index.html. */
+  readonly root: string;
+  /** Named in errors and in the temporary folder. */
+  readonly name: string;
+  /** Where the build goes; without it a new temporary folder, removed on close. */
+  readonly outDir?: string;
+  readonly base?: string;
+  /** Build-time variables the page reads through `import.meta.env`. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Env files are read from here; Vite's default is the page's folder. */
+  readonly envDir?: string;
+}
+
+export interface ServedPage {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function serveBuiltPage(options: PageBuildOptions): Promise<ServedPage> {
+  const { root, name } = options;
+  // Vite takes VITE_* variables from the process environment as well as from env files.
+  Object.assign(process.env, options.env);
+  const temporary = options.outDir === undefined;
+  const outDir = options.outDir ?? mkdtempSync(join(tmpdir(), `${name}-page-`));
+  await build({
+    configFile: false,
+    root,
+    ...(options.base === undefined ? {} : { base: options.base }),
+    ...(options.envDir === undefined ? {} : { envDir: options.envDir }),
+    logLevel: "error",
+    plugins: [arcgisAssets()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+  });
+  const server = await preview({
+    configFile: false,
+    root,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error(`The ${name} page has no port`);
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: async () => {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      if (temporary) rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
