@@ -272,15 +272,13 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("the map screen of %s", 
     await app?.close();
   });
 
+  /** The edition's app in a new phone context, given this `.env`. */
+  const open = (envText: string, options?: { locationAllowed?: boolean }) =>
+    openApp(browser, app, edition, envText, inspectionUrl, options);
+
   it("signs in, draws every layer, shows the position, holds every layer and reads every inspection once", async () => {
     const envText = renderEnv(standIn.accounts);
-    const { context, page, errors, signIn, inspectionReads } = await openApp(
-      browser,
-      app,
-      edition,
-      envText,
-      inspectionUrl,
-    );
+    const { context, page, errors, signIn, inspectionReads } = await open(envText);
     try {
       const ready = await waitForSnapshot(page, "map ready", (s) => s.ready);
       expect(signIn.tokenAnswers).toContain(true);
@@ -332,14 +330,7 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("the map screen of %s", 
   });
 
   it("a refused location permission shows its reason and the map still becomes ready", async () => {
-    const { context, page } = await openApp(
-      browser,
-      app,
-      edition,
-      renderEnv(standIn.accounts),
-      inspectionUrl,
-      { locationAllowed: false },
-    );
+    const { context, page } = await open(renderEnv(standIn.accounts), { locationAllowed: false });
     try {
       const dialog = page.getByRole("dialog", { name: "Location Error" });
       await dialog.waitFor({ timeout: 60_000 });
@@ -360,13 +351,7 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("the map screen of %s", 
 
   it("opens the map through the API key when the account's password is wrong", async () => {
     const envText = envWithPassword(renderEnv(standIn.accounts), "not-the-password");
-    const { context, page, errors, signIn } = await openApp(
-      browser,
-      app,
-      edition,
-      envText,
-      inspectionUrl,
-    );
+    const { context, page, errors, signIn } = await open(envText);
     try {
       const ready = await waitForSnapshot(page, "map ready", (s) => s.ready);
       expect(signIn.tokenAnswers.length).toBeGreaterThan(0);
