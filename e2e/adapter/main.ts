@@ -77,6 +77,21 @@ function depthOf(layers: readonly MapLayer[], target: MapLayer, depth = 0): numb
   return -1;
 }
 
+/** A controller and the web map of the portal item, not yet shown or loaded. */
+function newSession(itemId: string): Session {
+  const controller = sdk().createMapViewController();
+  const portal = sdk().createPortal(portalUrl, false);
+  return {
+    controller,
+    map: sdk().createWebMap(sdk().createPortalItem(portal, itemId)),
+    ready: false,
+    taps: [],
+    source: null,
+    autoPanChanges: [],
+    pending: null,
+  };
+}
+
 function requireSession(): Session {
   if (!session) throw new Error("No map loaded");
   return session;
@@ -150,18 +165,8 @@ const adapter = {
 
   /** Mounts a view, sets the web map and waits until every feature layer has drawn. */
   async loadMap(itemId: string) {
-    const controller = sdk().createMapViewController();
-    const portal = sdk().createPortal(portalUrl, false);
-    const map = sdk().createWebMap(sdk().createPortalItem(portal, itemId));
-    const s: Session = {
-      controller,
-      map,
-      ready: false,
-      taps: [],
-      source: null,
-      autoPanChanges: [],
-      pending: null,
-    };
+    const s = newSession(itemId);
+    const { controller, map } = s;
     session = s;
     const started = performance.now();
     await new Promise<void>((resolve) => {
@@ -204,21 +209,11 @@ const adapter = {
 
   /** Loads the web map without a view, for reading tables. */
   async openMap(itemId: string) {
-    const controller = sdk().createMapViewController();
-    const portal = sdk().createPortal(portalUrl, false);
-    const map = sdk().createWebMap(sdk().createPortalItem(portal, itemId));
-    controller.setMap(map);
-    await map.load();
-    session = {
-      controller,
-      map,
-      ready: false,
-      taps: [],
-      source: null,
-      autoPanChanges: [],
-      pending: null,
-    };
-    return walk(map.operationalLayers).length;
+    const s = newSession(itemId);
+    s.controller.setMap(s.map);
+    await s.map.load();
+    session = s;
+    return walk(s.map.operationalLayers).length;
   },
 
   /** Reads a whole layer through the table and answers how long it took in the page. */
