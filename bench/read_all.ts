@@ -8,8 +8,9 @@ import { launchChild } from "../stand-in/launch";
 import { launchBrowser, newPhoneContext } from "../e2e/harness";
 import { serveAdapterPage } from "../e2e/adapter/serve";
 import type {} from "../e2e/adapter/main";
+import { EDITIONS } from "../stand-in/catalog";
 
-const ROAD_MAP = "4f3a9c1e7b2d48e6a05c9d1b3e7f2a68";
+const ROAD_MAP = EDITIONS.find((e) => e.key === "ardun")!.itemId;
 const LAYER_NAME = "Pregled ceste";
 const LAYER_PATH = "/arcgis/rest/services/Velmora_Pregledi/FeatureServer/0";
 const OUT_FIELDS = [

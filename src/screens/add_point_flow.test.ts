@@ -1,20 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { LocationDataSourceStatus } from "../platform";
-import { LocationManager } from "../services/location_manager_esri";
-import { installFakePlatform, makeLocationSample } from "../../test/fake";
+import { installFakePlatform } from "../../test/fake";
+import { managerWith } from "../../test/location";
 import {
   addPointGate,
   addPointRefusalDialog,
   captureForNewPoint,
   detailsAccuracyText,
 } from "./add_point_flow";
-
-function managerWith(status: LocationDataSourceStatus, accuracy?: number | null): LocationManager {
-  const manager = new LocationManager();
-  manager.currentStatus = status;
-  manager.currentLocation = accuracy === undefined ? null : makeLocationSample({ accuracy });
-  return manager;
-}
 
 beforeEach(() => {
   installFakePlatform();

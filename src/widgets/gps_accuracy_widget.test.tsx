@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { LocationDataSourceStatus } from "../platform";
-import { LocationManager, type GPSAccuracyStatus } from "../services/location_manager_esri";
+import type { GPSAccuracyStatus } from "../services/location_manager_esri";
 import { installFakePlatform, makeLocationSample } from "../../test/fake";
+import { managerWith } from "../../test/location";
 import { GPSAccuracyWidget, gpsBadgeState, type GpsBadgeSource } from "./gps_accuracy_widget";
 
 const GREY = "#616161";
-
-function managerWith(status: LocationDataSourceStatus, accuracy?: number | null): LocationManager {
-  const manager = new LocationManager();
-  manager.currentStatus = status;
-  manager.currentLocation = accuracy === undefined ? null : makeLocationSample({ accuracy });
-  return manager;
-}
 
 beforeEach(() => {
   installFakePlatform();
