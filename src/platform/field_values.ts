@@ -89,7 +89,15 @@ export function fieldValueFor(field: Field, value: AttributeValue | undefined): 
       return fail({ kind: "notADate" });
     }
     default:
-      return ok(typeof value === "boolean" ? (value ? 1 : 0) : value instanceof Date ? value.getTime() : value);
+      return ok(
+        typeof value === "boolean"
+          ? value
+            ? 1
+            : 0
+          : value instanceof Date
+            ? value.getTime()
+            : value,
+      );
   }
 }
 

@@ -111,7 +111,10 @@ export function refusedFieldName(description: string, fields: readonly Field[]):
   const text = description.toLowerCase();
   const named = fields.filter(
     (f) =>
-      f.name !== "" && f.type !== "oid" && f.type !== "globalId" && wordIn(text, f.name.toLowerCase()),
+      f.name !== "" &&
+      f.type !== "oid" &&
+      f.type !== "globalId" &&
+      wordIn(text, f.name.toLowerCase()),
   );
   return named.length === 1 ? named[0].name : null;
 }
