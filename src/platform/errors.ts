@@ -1,3 +1,5 @@
+import type { Feature } from "./mapping";
+
 /**
  * A failure that the mapping platform itself reports (a service error, a refused location start),
  * as opposed to a fault of the app. Callers that show the platform's own message test for it.
@@ -27,6 +29,8 @@ export interface EditRefusal {
   readonly description: string;
   /** The layer's field the description names, when it names exactly one. */
   readonly fieldName: string | null;
+  /** The refused feature. */
+  readonly feature: Feature;
 }
 
 /**
@@ -35,8 +39,10 @@ export interface EditRefusal {
  */
 export class EditRefusedError extends PlatformError {
   readonly refusals: readonly EditRefusal[];
+  /** Edits of the same apply that were not stored for another reason (no answer). */
+  readonly otherFailures: number;
 
-  constructor(refusals: readonly EditRefusal[]) {
+  constructor(refusals: readonly EditRefusal[], otherFailures = 0) {
     const first = refusals[0];
     super(
       `The service refused ${refusals.length} of the edits: ${first?.description ?? ""}`,
@@ -44,5 +50,6 @@ export class EditRefusedError extends PlatformError {
     );
     this.name = "EditRefusedError";
     this.refusals = refusals;
+    this.otherFailures = otherFailures;
   }
 }

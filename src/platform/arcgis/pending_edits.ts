@@ -4,7 +4,7 @@
  * whether it stored the add, and nothing is sent twice.
  */
 import { EditRefusedError, type EditRefusal } from "../errors";
-import type { EditResult } from "../mapping";
+import type { EditResult, Feature } from "../mapping";
 
 /**
  * pending: not sent; uncertain: sent without a clear answer; stored: the service has it;
@@ -164,7 +164,7 @@ export class PendingEditStore<F> {
             this._markAddStored(add, o.objectId, transport, results);
           } else if (o?.error) {
             add.state = "refused";
-            refusals.push({ kind: "add", ...o.error });
+            refusals.push({ kind: "add", ...o.error, feature: asFeature(add.feature) });
           } else {
             add.state = "pending";
             failures.push("add");
@@ -180,7 +180,8 @@ export class PendingEditStore<F> {
             });
           } else if (outcome.updates[i]?.error) {
             update.state = "refused";
-            refusals.push({ kind: "update", ...outcome.updates[i].error! });
+            const error = outcome.updates[i].error!;
+            refusals.push({ kind: "update", ...error, feature: asFeature(update.feature) });
           } else {
             failures.push("update");
           }
@@ -217,7 +218,7 @@ export class PendingEditStore<F> {
     }
 
     this._dropStored();
-    if (refusals.length > 0) throw new EditRefusedError(refusals);
+    if (refusals.length > 0) throw new EditRefusedError(refusals, failures.length);
     if (failures.length > 0) {
       throw new Error(`The service did not store ${failures.length} of the edits`);
     }
@@ -266,6 +267,11 @@ export class PendingEditStore<F> {
       if (this._attachments[i].state === "stored") this._attachments.splice(i, 1);
     }
   }
+}
+
+/** The store holds the table's features; its own tests use plain records. */
+function asFeature<F>(feature: F): Feature {
+  return feature as unknown as Feature;
 }
 
 function withFailures(error: unknown): Error {
