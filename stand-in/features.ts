@@ -405,10 +405,14 @@ function checkValue(f: FieldDef, value: unknown): unknown {
       if (typeof value !== "number" || !Number.isFinite(value)) throw bad();
       return value;
     case "esriFieldTypeInteger":
-    case "esriFieldTypeSmallInteger":
+    case "esriFieldTypeSmallInteger": {
+      const limit = f.type === "esriFieldTypeSmallInteger" ? 32768 : 2147483648;
       if (typeof value !== "number" || !Number.isInteger(value)) throw bad();
+      if (value < -limit || value >= limit) throw bad();
       return value;
+    }
     case "esriFieldTypeDouble":
+    case "esriFieldTypeSingle":
       if (typeof value !== "number" || !Number.isFinite(value)) throw bad();
       return value;
     default:

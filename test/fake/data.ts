@@ -385,7 +385,13 @@ export class FakeFeatureTable implements FeatureTable {
       if (!answer) return false;
       this.refused.add(feature);
       const fieldName = refusedFieldName(answer.description, this.fields);
-      refusals.push({ kind, code: answer.code, description: answer.description, fieldName, feature });
+      refusals.push({
+        kind,
+        code: answer.code,
+        description: answer.description,
+        fieldName,
+        feature,
+      });
       return true;
     };
     for (const feature of this.pendingAdds.filter((f) => !this.refused.has(f))) {
