@@ -57,6 +57,8 @@ export class LayerAccess {
   private readonly byName: Map<string, FieldDef>;
   readonly oidField: FieldDef;
   readonly gidField: FieldDef;
+  /** Whether an edit that sets this field is refused (a test's fault rule); none refuses nothing. */
+  refuses: ((fieldName: string) => boolean) | null = null;
 
   constructor(
     readonly def: LayerDef,
@@ -256,6 +258,7 @@ export class LayerAccess {
       const f = this.field(name);
       if (!f) throw editError(`Setting of value for ${name} failed: the field does not exist`);
       if (f === this.oidField || f === this.gidField) continue;
+      if (this.refuses?.(f.name)) throw editError(`Setting of value for ${f.name} failed`);
       out[f.name] = checkValue(f, value);
     }
     return out;

@@ -631,6 +631,17 @@ describe("the whole-number-codes scenario", () => {
     expect(await count()).toBe(before);
   });
 
+  it("refuses an edit that sets a field when a test asks it to, once", async () => {
+    await si.control.refuseNext("applyEdits", "lokacija");
+    expect((await add({ preglednik: "brez lokacije" })).success).toBe(true);
+    expect(await add({ lokacija: "Trg 2" })).toEqual({
+      success: false,
+      error: { code: 1000, description: "Setting of value for lokacija failed" },
+    });
+    expect((await add({ lokacija: "Trg 2" })).success).toBe(true);
+    await si.control.clearFaults();
+  });
+
   it("stores the codes as whole numbers", async () => {
     const result = await add({ popravljeno: 0, lokacija: "Trg 1" });
     expect(result.success).toBe(true);
