@@ -232,6 +232,15 @@ export function clipText(text: string, maxLength: number | null): string {
   return chars.length > maxLength ? chars.slice(0, maxLength).join("") : text;
 }
 
+/** "znak" in the Slovene form that goes with a count (1 znak, 2 znaka, 3 znaki, 5 znakov). */
+function charactersWord(count: number): string {
+  const rest = count % 100;
+  if (rest === 1) return "znak";
+  if (rest === 2) return "znaka";
+  if (rest === 3 || rest === 4) return "znaki";
+  return "znakov";
+}
+
 /** The validator message of a value its field cannot take. */
 export function fieldValueProblemMessage(problem: FieldValueProblem, alias: string): string {
   switch (problem.kind) {
@@ -242,7 +251,7 @@ export function fieldValueProblemMessage(problem: FieldValueProblem, alias: stri
     case "outOfRange":
       return `Prosimo vnesite število med ${problem.min} in ${problem.max}`;
     case "tooLong":
-      return `Največ ${problem.maxLength} znakov`;
+      return `Največ ${problem.maxLength} ${charactersWord(problem.maxLength)}`;
     case "notADate":
       return AppConfig.getFieldSelectMessage(alias);
   }
