@@ -227,3 +227,35 @@ describe("the status drop-down on screen", () => {
     },
   );
 });
+
+describe("the public-cleanliness edition", () => {
+  it("stores its default Ne as the code 0 and sends it as a whole number", async () => {
+    AppConfig._setAppTypeForTesting("mirtalo");
+    const table = makeFeatureTable({
+      name: AppConfig.layerName,
+      fields: inspectionFields({
+        stopnja_popravila: makeField("stopnja_popravila", {
+          type: "smallInteger",
+          domain: codedDomain([
+            [0, "Ne"],
+            [1, "Da"],
+            [2, "Delno"],
+          ]),
+        }),
+      }),
+    });
+    const state = await openState(table);
+    expect(state._formData.stopnja_popravila).toBe("0");
+    state.selectOption("stopnja_popravila", "Da");
+    state.selectOption("stopnja_popravila", "Ne");
+    const repair = state.sections().find((s) => s.key === "repair")!.inputs;
+    expect(repair.filter((i) => i.required).map((i) => i.key)).toEqual(["stopnja_popravila"]);
+
+    state.setText("oseba", "Mojca");
+    state.setText("predmet", "Poln koš");
+    state.setText("opis_stanja", "Prepoln");
+    await state._submitForm();
+    const [added] = table.appliedEdits.filter((e) => e.kind === "add");
+    expect(added.written.stopnja_popravila).toBe(0);
+  });
+});
