@@ -15,7 +15,9 @@ import {
   makeField,
   makeMapViewController,
   makeWebMap,
+  makeFeature,
   uninstallFakePlatform,
+  type FakeFeature,
   type FakeFeatureTable,
 } from "../../../test/fake";
 import { dropdownShownValue, _getFieldOptions } from "./form_rules";
@@ -157,15 +159,19 @@ function statusTable(shape: Shape): FakeFeatureTable {
   });
 }
 
-async function openState(table: FakeFeatureTable): Promise<WebMapFormState> {
+async function openState(
+  table: FakeFeatureTable,
+  existingFeature: FakeFeature | null = null,
+): Promise<WebMapFormState> {
   installFakePlatform();
   const layers = [makeFeatureLayer(AppConfig.layerName, { table })];
   const state = new WebMapFormState({
-    locationManager: await makeLocationManager(),
+    locationManager: await makeLocationManager(existingFeature === null),
     mapViewController: makeMapViewController(makeWebMap(layers, { loaded: true })),
     layerName: AppConfig.layerName,
     onComplete: vi.fn(),
-    isEditMode: false,
+    existingFeature,
+    isEditMode: existingFeature !== null,
   });
   state.attach();
   await vi.waitFor(() => expect(state._isLoading).toBe(false));
@@ -257,5 +263,32 @@ describe("the public-cleanliness edition", () => {
     await state._submitForm();
     const [added] = table.appliedEdits.filter((e) => e.kind === "add");
     expect(added.written.stopnja_popravila).toBe(0);
+  });
+});
+
+describe("editing an inspection stored with a whole-number code", () => {
+  it("shows its answer by name and writes the new answer as a whole number", async () => {
+    const table = statusTable(SHAPES[2][1]);
+    const feature = table.addServerFeature(
+      makeFeature({
+        datum: Date.UTC(2025, 0, 5),
+        preglednik: "Ana",
+        stanje: "Jama",
+        popravljeno: 1,
+        izvajalec: "Komunala",
+        datum_odprave: Date.UTC(2025, 0, 9),
+      }),
+    );
+    const state = await openState(table, feature);
+    expect(
+      dropdownShownValue("popravljeno", state._formData.popravljeno, state._domainValues),
+    ).toBe("Da");
+    expect(repairMarkers(state)).toEqual([true, true]);
+
+    state.selectOption("popravljeno", "Ne");
+    expect(repairMarkers(state)).toEqual([false, false]);
+    await state._submitForm();
+    const [update] = table.appliedEdits.filter((e) => e.kind === "update");
+    expect(update.written).toMatchObject({ popravljeno: 0, izvajalec: "Komunala" });
   });
 });
