@@ -8,6 +8,7 @@ import type { MappingSdk } from "./mapping";
 export * from "./device";
 export * from "./errors";
 export * from "./geometry";
+export * from "./launch_rules";
 export * from "./mapping";
 
 export interface Platform {
