@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "jsdom",
-          include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
+          include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           setupFiles: ["test/setup.ts"],
           // Ships ESM without file extensions, which Node cannot resolve; let Vite bundle it.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
