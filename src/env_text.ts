@@ -28,7 +28,8 @@ export function parseEnvText(text: string): EnvText {
     if (quote === '"') value = value.replace(/\\n/g, "\n").replace(/\\r/g, "\r");
     entries[key] = value;
     // "ab#7391" reads as "ab"; "value # note" is an ordinary comment.
-    const end = (match.indices![3] ?? match.indices![2])[1];
+    const span = match.indices?.[3] ?? match.indices?.[2];
+    const end = span ? span[1] : -1;
     const unquoted = !/^\s*['"`]/.test(raw);
     if (unquoted && lines[end] === "#" && !/\s$/.test(lines.slice(0, end))) cut.add(key);
     else cut.delete(key);
