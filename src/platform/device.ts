@@ -27,8 +27,14 @@ export interface PickedImage {
   readonly path: string;
 }
 
+/** The `PlatformError` code of a pick whose photo file ends before its image does. */
+export const PARTIAL_IMAGE = "partialImage";
+
 export interface ImagePicker {
-  /** Resolves with the stored photo, or none when the user cancelled. Rejects when the picker fails. */
+  /**
+   * Resolves with the stored photo, or none when the user cancelled. Rejects when the picker
+   * fails, with a `PlatformError` of code `PARTIAL_IMAGE` for a cut-off photo (nothing is stored).
+   */
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
 }
 

@@ -3,7 +3,13 @@
  * date conversion, attribute lookups, validation messages and the messages of a save.
  */
 import { AppConfig, FieldAccess, type FieldValues } from "../../config/app_config";
-import { errorText, type AttributeValue, type Attributes } from "../../platform";
+import {
+  errorText,
+  PARTIAL_IMAGE,
+  PlatformError,
+  type AttributeValue,
+  type Attributes,
+} from "../../platform";
 
 /** Lower-case field name to a map between code text and display name. */
 export type DomainMap = Readonly<Record<string, Readonly<Record<string, string>>>>;
@@ -249,6 +255,8 @@ export function submissionFailureMessage(error: unknown): string {
 }
 
 export function photoPickFailureMessage(error: unknown): string {
+  if (error instanceof PlatformError && error.code === PARTIAL_IMAGE)
+    return "Fotografija je nepopolna (datoteka je prekinjena), zato ni dodana. Posnemite jo znova.";
   return `Napaka pri dodajanju fotografije: ${errorText(error)}`;
 }
 
