@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { PARTIAL_IMAGE, PlatformError } from "../../platform";
 import { assertCompleteImage, fitWithin, isTruncatedJpeg, jpegQuality } from "./image_resize";
 
-// A camera photo as the stand-in serves it: baseline JPEG, EXIF, one scan.
+// A small photo as the stand-in serves it: a baseline JPEG with one scan.
 const PHOTO = new Uint8Array(readFileSync("stand-in/assets/photos/photo_1.jpg"));
 const endOfImage = PHOTO.length - 2;
 
@@ -28,7 +28,7 @@ describe("a cut-off JPEG", () => {
   });
 
   it("is refused with the partial-image code before anything is decoded", async () => {
-    const error = await assertCompleteImage(new Blob([PHOTO.slice(0, 5000)])).catch((e) => e);
+    const error = await assertCompleteImage(new Blob([PHOTO.slice(0, 1500)])).catch((e) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe(PARTIAL_IMAGE);
     await expect(assertCompleteImage(new Blob([PHOTO]))).resolves.toBeUndefined();
