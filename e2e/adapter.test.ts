@@ -364,6 +364,7 @@ describe("token lifetime", () => {
     page.evaluate((n) => window.adapter.timeReadAll(n, ["OBJECTID"]), INSPECTIONS);
 
   it("signs in again through the handler when the service refuses an expired token", async () => {
+    expect((await readAll()).read).toBe(2500);
     const before = (await page.evaluate(() => window.adapter.challenges())).length;
     await standIn.control.expireTokens();
     expect((await readAll()).read).toBe(2500);

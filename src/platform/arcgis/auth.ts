@@ -186,14 +186,19 @@ export class Auth {
   }
 
   /** The servers the portal lists as its own hosting servers, read once with the portal token. */
-  private async _isHostingServer(root: string, portal: TokenState): Promise<boolean> {
+  private _hostingRoots(portal: TokenState): Promise<Set<string>> {
     this._hostingServers ??= fetchHostingServers(this._portal, portal.token, (u) =>
       this._canonical(u),
     ).catch(() => {
       this._hostingServers = null;
       return new Set<string>();
     });
-    return (await this._hostingServers).has(root.toLowerCase());
+    return this._hostingServers;
+  }
+
+  private async _isHostingServer(root: string, portal: TokenState): Promise<boolean> {
+    const wanted = root.toLowerCase();
+    return [...(await this._hostingRoots(portal))].some((r) => r.toLowerCase() === wanted);
   }
 
   private _raiseChallenge(url: string): Promise<Credential> {
@@ -387,9 +392,15 @@ export class Auth {
     if (root !== null && !(await this._isHostingServer(root, portal))) {
       state = await this._serverState(root, portal, username, password);
     }
+    // The portal's token goes with the first request to its hosting servers, without a 499 first.
+    const servers =
+      state === portal
+        ? [...(await this._hostingRoots(portal))].map((r) => `${r}/rest/services`)
+        : [];
+    if (root !== null && state !== portal) servers.push(`${root}/rest/services`);
     const credential: TokenCredential = Object.freeze({ username });
     this._states.set(credential, state);
-    this._pendingServers.set(state, root === null ? [] : [`${root}/rest/services`]);
+    this._pendingServers.set(state, servers);
     return credential;
   }
 
@@ -477,7 +488,7 @@ async function requestToken(tokenUrl: string, what: TokenRequest): Promise<Token
   };
 }
 
-/** The roots of the portal's hosting servers, lower-cased, as `portals/self/servers` lists them. */
+/** The roots of the portal's hosting servers, as `portals/self/servers` lists them. */
 async function fetchHostingServers(
   portal: string,
   token: string,
@@ -495,7 +506,7 @@ async function fetchHostingServers(
   for (const server of json.servers ?? []) {
     if (typeof server.url !== "string") continue;
     if (server.serverRole && server.serverRole !== "HOSTING_SERVER") continue;
-    roots.add(canonical(server.url).replace(/\/+$/, "").toLowerCase());
+    roots.add(canonical(server.url).replace(/\/+$/, ""));
   }
   return roots;
 }
