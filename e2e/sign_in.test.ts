@@ -227,7 +227,10 @@ describe("secured layers on other servers", () => {
     claimant?.server.close();
   });
 
-  it("never sends the account to a server with its own token service, nor to a foreign /sharing/ URL", async () => {
+  it("never sends the account or the API key to a server with its own token service, nor to a foreign /sharing/ URL", async () => {
+    // Nor the API key, had the sign-in fallen back to it.
+    const apiKey = standIn.accounts.apiKeys.ARCGIS_API_KEY_AR;
+    await page.evaluate((k) => window.adapter.setApiKey(k), apiKey);
     const own = await page.evaluate(() => window.adapter.loadTable("Tuji sloj"));
     const shared = await page.evaluate(() => window.adapter.loadTable("Tuji deljeni"));
     expect(own.ok).toBe(false);
@@ -237,6 +240,7 @@ describe("secured layers on other servers", () => {
     for (const s of hostile.seen) {
       const text = `${s.url} ${s.body} ${s.authorization ?? ""}`;
       expect(text).not.toContain(password);
+      expect(text).not.toContain(apiKey);
       expect(text).not.toContain(encodeURIComponent(password));
       expect(text).not.toContain(encodeURIComponent(username));
       expect(s.url.pathname.endsWith("/generateToken")).toBe(false);

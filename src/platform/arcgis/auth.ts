@@ -81,6 +81,12 @@ export class Auth {
     this._handler = handler;
   }
 
+  /** Whether a URL is on the configured portal's own host, where the API key may go. */
+  isPortalHost(url: string): boolean {
+    const origin = originOf(this._canonical(url));
+    return origin !== null && origin === originOf(this._portal);
+  }
+
   /** A portal or service the app talks to: the API key and the loopback rewrite cover its host. */
   addHost(url: string): void {
     const origin = originOf(url);

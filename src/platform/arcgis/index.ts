@@ -46,7 +46,8 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
       return new ArcWebMap(item, (layer) => {
         const url = (layer as SdkFeatureLayer).url;
         if (typeof url !== "string") return;
-        auth.addHost(url);
+        // A layer on another host of the web map does not get the API key with its requests.
+        if (auth.isPortalHost(url)) auth.addHost(url);
         auth.primeService(url);
       });
     },
