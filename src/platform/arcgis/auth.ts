@@ -174,7 +174,7 @@ export class Auth {
 
   private _isPortal(url: string): boolean {
     const where = resourceKind(url);
-    return where.kind === "portal" && where.root === this._portal;
+    return where.kind === "portal" && where.root.toLowerCase() === this._portal.toLowerCase();
   }
 
   private _livePortalState(): TokenState | null {
@@ -389,7 +389,7 @@ export class Auth {
       root = where.root;
       const info = await this._fetchServerInfo(root);
       const owner = info.owningSystemUrl ? portalRoot(this._canonical(info.owningSystemUrl)) : null;
-      if (owner !== this._portal) {
+      if (owner?.toLowerCase() !== this._portal.toLowerCase()) {
         throw new PlatformError("The server is not federated with the portal");
       }
     }
