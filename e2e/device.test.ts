@@ -209,7 +209,8 @@ describe("other device facilities in Chromium", () => {
     const [tab, launched] = await Promise.all([
       context.waitForEvent("page"),
       page.evaluate(
-        (url) => window.deviceTest.device.urlLauncher.launch(url, "externalApplication", "directions"),
+        (url) =>
+          window.deviceTest.device.urlLauncher.launch(url, "externalApplication", "download"),
         target,
       ),
     ]);
