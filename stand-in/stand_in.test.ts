@@ -708,18 +708,22 @@ describe("hostile requests leave the data as it was", () => {
   it.each([
     ["ten large fields", 10, 3 * 1024 * 1024],
     ["too many fields", 1500, 1],
-  ])("answers 413 for a multipart body of %s", async (_, fields, size) => {
-    const before = await count();
-    const form = new FormData();
-    form.append("f", "json");
-    form.append("token", token);
-    form.append("deletes", "2");
-    for (let i = 0; i < fields; i++) form.append(`x${i}`, "y".repeat(size));
-    const res = await fetch(`${si.url}${INSPECTIONS}/applyEdits`, { method: "POST", body: form });
-    expect(res.status).toBe(413);
-    expect(await count()).toBe(before);
-    expect(await exists(2)).toBe(true);
-  }, 60_000);
+  ])(
+    "answers 413 for a multipart body of %s",
+    async (_, fields, size) => {
+      const before = await count();
+      const form = new FormData();
+      form.append("f", "json");
+      form.append("token", token);
+      form.append("deletes", "2");
+      for (let i = 0; i < fields; i++) form.append(`x${i}`, "y".repeat(size));
+      const res = await fetch(`${si.url}${INSPECTIONS}/applyEdits`, { method: "POST", body: form });
+      expect(res.status).toBe(413);
+      expect(await count()).toBe(before);
+      expect(await exists(2)).toBe(true);
+    },
+    60_000,
+  );
 
   it("undoes every layer's edits of a service-level applyEdits when one layer fails", async () => {
     expect(await exists(3)).toBe(true);
