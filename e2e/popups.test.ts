@@ -7,7 +7,7 @@
  * nothing offered from a layer inside a group.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS as STAND_IN_EDITIONS } from "../stand-in/catalog";
 import {
@@ -34,7 +34,9 @@ interface Edition {
   readonly editField: string;
   readonly editLabel: string;
   readonly sectionTitles: readonly string[];
+  /** The repair status, coloured in the popup where it is one of the popup's status fields. */
   readonly statusField: string;
+  readonly statusColoured: boolean;
   /** A layer inside a group: its features are never offered. */
   readonly nestedLayer: string;
   /** A layer offered on its own and one that overlaps it (none in the cleanliness edition). */
@@ -52,6 +54,7 @@ const EDITIONS: readonly Edition[] = [
     editLabel: "Opomba",
     sectionTitles: ["Opravljen pregled", "Izvedba popravila"],
     statusField: "popravljeno",
+    statusColoured: true,
     nestedLayer: "Jaški",
     otherLayer: "Evidenca poškodb",
     overlapLayer: "Območja vzdrževanja",
@@ -74,6 +77,7 @@ const EDITIONS: readonly Edition[] = [
     editLabel: "Opis stanja *",
     sectionTitles: ["Opravljen pregled", "Izvedba popravila"],
     statusField: "stopnja_popravila",
+    statusColoured: false,
     nestedLayer: "Koši za smeti",
     otherLayer: null,
     overlapLayer: null,
@@ -415,6 +419,11 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
     await standIn.control.clearFaults();
   });
 
+  // A step that failed half-way must not leave a dialog over the map for the next.
+  beforeEach(async () => {
+    for (let i = 0; i < 3; i++) await session?.page.keyboard.press("Escape");
+  });
+
   it("opens an inspection with its sections and photos, full size and zoomed, then Povečaj", async () => {
     const { page, dataRequests } = session;
     // Inspections with photos, standing alone under the finger.
@@ -457,7 +466,7 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
     const status = String(stored.attributes[edition.statusField]);
     const statusRow = popup.locator(`[data-field="${edition.statusField}"]`);
     expect(await statusRow.getAttribute("data-status-color")).toBe(
-      STATUS_COLOURS[edition.key][status],
+      edition.statusColoured ? STATUS_COLOURS[edition.key][status] : null,
     );
 
     // One thumbnail per photo, each fetched once.

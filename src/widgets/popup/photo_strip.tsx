@@ -10,7 +10,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { Attachment } from "../../platform";
 import { useObjectUrl, type AttachmentFetches, type DataState } from "./attachment_fetches";
@@ -180,11 +180,12 @@ export function ImageViewer({
 }: ImageViewerProps) {
   const url = useObjectUrl(data.status === "done" ? data.blob : null);
   const onBar = barColor !== null;
+  const titleId = useId();
   return (
     <Dialog
       open
       onClose={onClose}
-      aria-label={attachment.name}
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
           sx: {
@@ -211,6 +212,7 @@ export function ImageViewer({
         }}
       >
         <Typography
+          id={titleId}
           sx={{ flex: 1, minWidth: 0, fontWeight: onBar ? 500 : 700, overflowWrap: "anywhere" }}
         >
           {attachment.name}
