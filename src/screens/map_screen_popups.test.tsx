@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
 import { setLogSink } from "../log";
-import { makePoint } from "../platform";
+import { makePoint, type MapLayer } from "../platform";
 import {
   installFakePlatform,
   makeFeature,
@@ -68,7 +68,7 @@ function inspectionLayer(): FakeFeatureLayer {
   return makeFeatureLayer(AppConfig.layerName, { table });
 }
 
-async function readyScreen(layers = [inspectionLayer()]) {
+async function readyScreen(layers: readonly MapLayer[] = [inspectionLayer()]) {
   fake.sdk.serveWebMap(makeWebMap(layers));
   const state = new _MapScreenState();
   render(<MapScreenView state={state} />);

@@ -14,12 +14,6 @@ import {
 
 afterEach(() => AppConfig._setAppTypeForTesting(undefined));
 
-const yesNo = codedDomain([
-  ["Da", "Da"],
-  ["Ne", "Ne"],
-  ["Delno", "Delno"],
-]);
-
 function table(fields: Field[]) {
   return { fields };
 }
