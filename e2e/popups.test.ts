@@ -24,6 +24,8 @@ const standIn = sharedStandIn();
 /** Where every step looks: features are a few metres apart at this scale, well beyond a finger. */
 const SCALE = 500;
 const TOLERANCE_PX = 12;
+/** How far below the map's centre a tapped feature is put, clear of the overlay card. */
+const BELOW_CENTRE_PX = 300;
 
 interface Edition {
   readonly key: "ardun" | "mirtalo";
@@ -208,17 +210,25 @@ async function openApp(edition: Edition): Promise<Session> {
   return { context, page, dataRequests, errors };
 }
 
-/** Centres the map on a Web Mercator point and waits until every layer has drawn. */
+/**
+ * Brings a Web Mercator point into the lower part of the map, below where the feature popup's
+ * card lies, and waits until every layer has drawn.
+ */
 async function centreOn(page: Page, x: number, y: number): Promise<void> {
   await page.evaluate(
-    async ([cx, cy, scale]) => {
+    async ([cx, cy, scale, below]) => {
       const controller = window.__mapScreenProbe!.mapViewController;
-      await controller.setViewpointCenter(
-        { type: "point", x: cx, y: cy, spatialReference: { wkid: 102100 } },
-        scale,
-      );
+      const at = (py: number) => ({
+        type: "point" as const,
+        x: cx,
+        y: py,
+        spatialReference: { wkid: 102100 },
+      });
+      await controller.setViewpointCenter(at(cy), scale);
+      const view = (controller as unknown as { view: { resolution: number } }).view;
+      await controller.setViewpointCenter(at(cy + below * view.resolution));
     },
-    [x, y, SCALE] as const,
+    [x, y, SCALE, BELOW_CENTRE_PX] as const,
   );
   await settle(page);
 }
@@ -407,6 +417,8 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
   let inspections: LayerInfo;
   /** The inspection the first step opened, for the edit that follows. */
   let tapped: { objectId: number; images: number } | null = null;
+  /** A feature of another layer that is offered alone, for showing the overlay again. */
+  let alone: { x: number; y: number } | null = null;
 
   beforeAll(async () => {
     await standIn.control.reset("default");
@@ -597,14 +609,15 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
     }
     const other = await layerInfo(edition.otherLayer);
     const otherFeatures = await features(other);
-    const alone = await findTapPoint(
+    const found = await findTapPoint(
       page,
       pointsOf(otherFeatures),
       edition,
       (layers) => layers.length === 1 && layers[0] === edition.otherLayer,
     );
-    const stored = await feature(other, alone.objectId);
-    await tap(page, alone.at);
+    const stored = await feature(other, found.objectId);
+    alone = { x: stored.geometry.x!, y: stored.geometry.y! };
+    await tap(page, found.at);
     const overlay = page.getByTestId("feature-popup");
     await overlay.waitFor({ timeout: 30_000 });
     expect(await overlay.getByTestId("feature-popup-title").textContent()).toBe(edition.otherLayer);
@@ -642,6 +655,11 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
   it("offers nothing from a layer inside a group, and such a tap closes the overlay", async () => {
     const { page } = session;
     const nested = await layerInfo(edition.nestedLayer);
+    if (alone) {
+      await centreOn(page, alone.x, alone.y);
+      await tap(page, await pagePointOf(page, alone.x, alone.y));
+      await page.getByTestId("feature-popup").waitFor({ timeout: 30_000 });
+    }
     const found = await findTapPoint(
       page,
       pointsOf(await features(nested)),

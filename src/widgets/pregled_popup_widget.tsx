@@ -265,7 +265,13 @@ export function PregledPopupDialog(props: PregledPopupProps) {
       aria-label="Pregled"
       slotProps={{
         paper: {
-          sx: { width: "95vw", maxWidth: "95vw", maxHeight: "80vh", m: 0, overflow: "hidden" },
+          sx: {
+            width: "min(95vw, 640px)",
+            maxWidth: "95vw",
+            maxHeight: "80vh",
+            m: 0,
+            overflow: "hidden",
+          },
         },
       }}
     >
