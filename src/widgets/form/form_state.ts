@@ -268,12 +268,9 @@ export class WebMapFormState {
     this._supportsAttachments = true;
     this._domainValues = {};
     this._domainCodes = {};
-    // Defaults would write "Ne" over an inspection's recorded repair: an edit keeps its own values.
-    if (this.props.isEditMode) {
-      this._fillFromExistingFeature();
-      return;
-    }
     this._copyDefaultValues();
+    // A default must not write "Ne" over an inspection's recorded repair: its own values win.
+    if (this.props.isEditMode) this._fillFromExistingFeature();
     this._clearConditionalFieldsIfNotRequired();
   }
 
