@@ -611,7 +611,19 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
   it("offers a feature of another layer in the overlay, and both of two overlapping layers", async () => {
     const { page } = session;
     if (!edition.otherLayer || !edition.overlapLayer) {
-      // This edition's map offers no other layer: all of them are ignored or inside groups.
+      // This edition's map offers no other layer: every other one is ignored or inside a group.
+      const offered = await page.evaluate(
+        (ignored) => {
+          const view = (window.__mapScreenProbe!.mapViewController as unknown as { view: SdkView })
+            .view;
+          return view.map.layers
+            .toArray()
+            .filter((l) => l.type === "feature" && !ignored.includes(l.title))
+            .map((l) => l.title);
+        },
+        [...edition.ignored],
+      );
+      expect(offered).toEqual([edition.inspectionLayer]);
       return;
     }
     const other = await layerInfo(edition.otherLayer);
