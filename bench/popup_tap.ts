@@ -77,13 +77,19 @@ async function openApp(browser: Browser, url: string, envText: string) {
   await page.evaluate(() => {
     window.__mapScreenProbe!.mapViewController.locationDisplay.autoPanMode = "off";
   });
-  // Where the tap lands, by the page's clock.
+  // Where the finger lands, and when the SDK hands the tap over (it waits 250 ms for a double
+  // tap first), by the page's clock.
   await page.evaluate(() => {
-    window.addEventListener(
-      "pointerdown",
-      () => ((window as unknown as { tapAt: number }).tapAt = performance.now()),
-      { capture: true },
-    );
+    const marks = window as unknown as { tapAt: number; clickAt: number };
+    window.addEventListener("pointerdown", () => (marks.tapAt = performance.now()), {
+      capture: true,
+    });
+    const view = (
+      window.__mapScreenProbe!.mapViewController as unknown as {
+        view: { on(name: string, f: () => void): unknown };
+      }
+    ).view;
+    view.on("click", () => (marks.clickAt = performance.now()));
   });
   return { context, page };
 }
@@ -115,8 +121,14 @@ async function appCentre(page: Page, x: number, y: number) {
   return { x: box.x + onMap.x, y: box.y + onMap.y };
 }
 
-/** Tap to the popup with its sections and every thumbnail drawn, in page milliseconds. */
-async function appTap(page: Page, at: { x: number; y: number }): Promise<number> {
+/**
+ * Tap to the popup with its sections and every thumbnail drawn, in page milliseconds: from the
+ * finger, and from the SDK's click.
+ */
+async function appTap(
+  page: Page,
+  at: { x: number; y: number },
+): Promise<{ fromFinger: number; fromClick: number }> {
   await page.touchscreen.tap(at.x, at.y);
   const shown = await page.waitForFunction(
     () => {
@@ -130,12 +142,14 @@ async function appTap(page: Page, at: { x: number; y: number }): Promise<number>
         return t.dataset.status === "done" && img?.complete && img.naturalWidth > 0;
       });
       if (thumbs.length === 0 || !drawn) return false;
-      return performance.now() - (window as unknown as { tapAt: number }).tapAt;
+      const marks = window as unknown as { tapAt: number; clickAt: number };
+      const now = performance.now();
+      return { fromFinger: now - marks.tapAt, fromClick: now - marks.clickAt };
     },
     undefined,
     { polling: "raf", timeout: 60_000 },
   );
-  const ms = (await shown.jsonValue()) as number;
+  const ms = (await shown.jsonValue()) as { fromFinger: number; fromClick: number };
   await page.keyboard.press("Escape");
   await page.getByTestId("pregled-popup").waitFor({ state: "detached" });
   return ms;
@@ -221,6 +235,7 @@ try {
   console.log(`viewport 412×915, scale 1:${SCALE}, median of 5 taps, each on another inspection`);
   for (const run of runs) {
     const appMs: number[] = [];
+    const fingerMs: number[] = [];
     const floorMs: number[] = [];
     const withPhotosMs: number[] = [];
     for (const target of run.targets) {
@@ -231,10 +246,16 @@ try {
         ? await standIn.control.latency("/FeatureServer", run.latency)
         : null;
       try {
-        appMs.push(await appTap(appSession.page, at));
+        const shown = await appTap(appSession.page, at);
+        appMs.push(shown.fromClick);
+        fingerMs.push(shown.fromFinger);
         // The bare page's map is drawn; its hit test and queries now see the same latency.
         const timed = await bareTap(bareSession.page, bareAt);
-        if (!timed.objectIds.includes(target.objectId)) throw new Error("the bare hit test missed");
+        if (!timed.objectIds.includes(target.objectId)) {
+          throw new Error(
+            `the bare hit test missed ${target.objectId}: ${JSON.stringify({ bareAt, timed })}`,
+          );
+        }
         floorMs.push(timed.hitAndQueryMs);
         withPhotosMs.push(timed.withPhotosMs);
       } finally {
@@ -244,9 +265,11 @@ try {
     const floor = median(withPhotosMs);
     const ratio = median(appMs) / floor;
     console.log(
-      `${run.label}: app tap→popup shown ${median(appMs).toFixed(0)} ms; bare hit test + query ` +
+      `${run.label}: app popup shown ${median(fingerMs).toFixed(0)} ms after the finger, ` +
+        `${median(appMs).toFixed(0)} ms after the SDK's click; bare hit test + query ` +
         `${median(floorMs).toFixed(0)} ms, + photos in parallel ${floor.toFixed(0)} ms; ` +
-        `ratio ${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ratio <= TARGET ? "ok" : "MISSED"}`,
+        `ratio from the click ${ratio.toFixed(2)} (target ≤ ${TARGET}) ` +
+        `${ratio <= TARGET ? "ok" : "MISSED"}`,
     );
   }
   await appSession.context.close();

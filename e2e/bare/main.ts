@@ -132,6 +132,10 @@ const api: BareSmokeApi = {
         animate: false,
       },
     );
+    // The layer views start updating a moment after the view moved.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const currentView = view;
+    await reactiveUtils.whenOnce(() => !currentView.updating);
     for (const layer of map.allLayers.filter((l) => l.type === "feature" && l.visible).toArray()) {
       const layerView = await view.whenLayerView(layer as FeatureLayer);
       await reactiveUtils.whenOnce(() => !layerView.updating);
