@@ -159,7 +159,8 @@ export class ArcFeatureTable implements FeatureOwner {
     const id = this._objectIdOfRow(row);
     const existing = this._features.get(id);
     if (existing) {
-      existing.refresh(attributes, geometry);
+      // The user's values wait for the next apply; the service's older ones must not replace them.
+      if (!this._edits.hasUnstoredEdit(existing)) existing.refresh(attributes, geometry);
       return existing;
     }
     const feature = new ArcFeature(this, attributes, geometry);
