@@ -118,7 +118,7 @@ export function AppAboutDialog({ onClose }: { readonly onClose: () => void }) {
         <Box component="span" sx={{ display: "flex", flexDirection: "column" }}>
           <Box component="span" sx={{ fontWeight: 700 }}>
             O aplikaciji
-          </Box>
+          </Box>{" "}
           <Box component="span" sx={{ color: primary, fontSize: "1rem" }}>
             {AppConfig.appName}
           </Box>
