@@ -197,7 +197,17 @@ interface Finding {
   readonly targets: string[];
 }
 
+/** Dialogs and sheets fade and slide in; colours are judged once they stand still. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== "running"),
+    undefined,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
 async function sweep(page: Page, surface: string): Promise<Finding[]> {
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -206,7 +216,7 @@ async function sweep(page: Page, surface: string): Promise<Finding[]> {
       rule: v.id,
       impact: v.impact ?? "",
       help: v.help,
-      targets: v.nodes.map((n) => n.target.join(" ")).slice(0, 5),
+      targets: v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`).slice(0, 5),
     }));
 }
 
@@ -222,10 +232,6 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("accessibility of %s", (
       launchBrowser(),
     ]);
     session = await openReadyApp(browser, app, edition);
-    // The silent start-up check has had its turn before any surface is opened.
-    await expect
-      .poll(() => standIn.control.hits(`/api/check-update/${edition.appId}`), { timeout: 30_000 })
-      .toBeGreaterThan(0);
   });
 
   afterAll(async () => {
@@ -237,6 +243,10 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("accessibility of %s", (
 
   it("no surface has a serious or critical violation", async () => {
     const context: SweepContext = { page: session.page, edition, control: standIn.control };
+    // The silent start-up check has had its turn before any surface is opened.
+    await expect
+      .poll(() => standIn.control.hits(`/api/check-update/${edition.appId}`), { timeout: 30_000 })
+      .toBeGreaterThan(0);
     const findings: Finding[] = [];
     for (const surface of SURFACES) {
       await surface.open(context);

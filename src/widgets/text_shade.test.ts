@@ -6,12 +6,15 @@ import { contrastRatio, readableTextShade, tintOverWhite } from "./text_shade";
 
 describe("readableTextShade", () => {
   it.each(["ardun", "mirtalo"])(
-    "every accuracy colour of %s reads at 4.5:1 on its own 10 %% tint, in its own hue",
+    "every accuracy colour and the primary of %s read at 4.5:1 on their own 10 %% tint, in their own hue",
     (edition) => {
       AppConfig._setAppTypeForTesting(edition);
       try {
-        for (const status of gpsAccuracyStatuses) {
-          const colour = gpsAccuracyColor(status);
+        const colours = [
+          ...gpsAccuracyStatuses.map((status) => [status, gpsAccuracyColor(status)] as const),
+          ["primary", AppColors.primary] as const,
+        ];
+        for (const [status, colour] of colours) {
           const background = tintOverWhite(colour, 0.1);
           const shade = readableTextShade(colour, background);
           expect(contrastRatio(shade, background), status).toBeGreaterThanOrEqual(4.5);
