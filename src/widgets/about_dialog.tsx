@@ -13,7 +13,7 @@ import RouteIcon from "@mui/icons-material/Route";
 import { AppColors, AppConfig, VrstaAplikacije, argbToCss } from "../config/app_config";
 import { getPlatform } from "../platform";
 import { developerCredit } from "../settings";
-import { GREY_TEXT } from "./layer_sheet_frame";
+import { GREY_TEXT } from "./text_colors";
 import type { ModalHandle, ScreenContext } from "./modal_host";
 
 export const MAKER_NAME = "Brelmark";

@@ -10,14 +10,8 @@ import LabelOffIcon from "@mui/icons-material/LabelOff";
 import { AppColors, argbToCss } from "../config/app_config";
 import type { FeatureLayer, GroupLayer, MapLayer } from "../platform";
 import type { LayerManager } from "../services/layer_manager";
-import {
-  DARK_TEXT,
-  ExpandButton,
-  GREY_TEXT,
-  LayerSheetFrame,
-  SheetRow,
-  ownTap,
-} from "./layer_sheet_frame";
+import { ExpandButton, LayerSheetFrame, SheetRow, ownTap } from "./layer_sheet_frame";
+import { DARK_TEXT, GREY_TEXT } from "./text_colors";
 import { groupSubtitle, labelsFooterAvailable, labelsFooterEnabled } from "./layer_sheet_rules";
 import { isLayerVisible, type LayerItemProps } from "./layer_widgets";
 

@@ -5,7 +5,7 @@
  */
 import { useId, type MouseEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import Drawer from "@mui/material/Drawer";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -17,10 +17,8 @@ import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { AppColors, argbToCss } from "../config/app_config";
+import { GREY_TEXT } from "./text_colors";
 
-/** Grey that still reads on white in sunlight (over 4.5:1). */
-export const GREY_TEXT = "rgba(0, 0, 0, 0.6)";
-export const DARK_TEXT = "rgba(0, 0, 0, 0.87)";
 /** Indentation per group level, in logical pixels. */
 export const LEVEL_INDENT_PX = 20;
 
@@ -42,10 +40,13 @@ export function LayerSheetFrame(props: LayerSheetFrameProps) {
   const titleId = useId();
   const primary = argbToCss(AppColors.primary);
   return (
-    <Drawer
+    // A swipe down closes it too, as a phone's bottom sheet does.
+    <SwipeableDrawer
       anchor="bottom"
       open
       onClose={props.onClose}
+      onOpen={() => undefined}
+      disableSwipeToOpen
       slotProps={{
         paper: {
           "aria-labelledby": titleId,
@@ -115,7 +116,7 @@ export function LayerSheetFrame(props: LayerSheetFrameProps) {
           </Box>
         )}
       </Box>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 

@@ -23,7 +23,7 @@ import UpdateIcon from "@mui/icons-material/Update";
 import { AppColors, AppConfig, VrstaAplikacije, argbToCss } from "../config/app_config";
 import { UpdateService } from "../services/update_service";
 import { showAppAboutDialog } from "./about_dialog";
-import { GREY_TEXT } from "./layer_sheet_frame";
+import { GREY_TEXT } from "./text_colors";
 import type { ScreenContext } from "./modal_host";
 
 export type MenuKey = "settings" | "help" | "update" | "about";
