@@ -267,5 +267,23 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
       await about.waitFor({ state: "detached" });
       expect(session.errors).toEqual([]);
     });
+
+    it("offers a newer build the stand-in announces at the next start, and Kasneje lets it go", async () => {
+      await standIn.control.setUpdate({
+        appId: edition.appId,
+        body: { version: "1.7.2026", build_number: 211, download_url: "", force_update: false },
+      });
+      const next = await openReadyApp(browser, app, edition);
+      try {
+        const offer = next.page.getByRole("dialog", { name: "Posodobitev na voljo" });
+        await offer.waitFor({ timeout: 30_000 });
+        expect(await offer.textContent()).toContain("Novi build: 211");
+        await offer.getByRole("button", { name: "Kasneje" }).tap();
+        await offer.waitFor({ state: "detached" });
+        expect(next.errors).toEqual([]);
+      } finally {
+        await next.close();
+      }
+    });
   },
 );
