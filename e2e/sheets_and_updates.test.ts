@@ -115,9 +115,32 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
       expect(featureTitles.length).toBeGreaterThan(0);
       await waitForDrawn(page, featureTitles, (s) => !s.suspended);
 
+      // Every layer of the map has its view, so each knows its geometry.
+      const drawn = await drawnLayerStates(page);
       await page.getByRole("button", { name: "Sloji" }).tap();
       const sheet = page.getByRole("dialog", { name: "Sloji karte" });
       await sheet.waitFor();
+      // Each drawn feature layer at top level reads its geometry.
+      const typeText: Record<string, string> = {
+        point: "Točke",
+        multipoint: "Točke",
+        polyline: "Linije",
+        polygon: "Poligoni",
+      };
+      const topFeatures = (await mapSnapshot(page)).managedLayers.filter(
+        (l) => l.depth === 0 && l.kind === "feature",
+      );
+      expect(topFeatures.length).toBeGreaterThan(0);
+      for (const layer of topFeatures) {
+        const geometry = drawn.find((d) => d.title === layer.name)?.geometryType ?? "";
+        const row = sheet
+          .getByTestId("layer-row")
+          .filter({ has: page.getByText(layer.name, { exact: true }) })
+          .first();
+        expect(await row.locator(".MuiListItemText-secondary").textContent(), layer.name).toBe(
+          typeText[geometry],
+        );
+      }
       const before = await sheetFooter(page);
       await sheet.getByRole("checkbox", { name: group.name, exact: true }).tap();
       expect(await sheet.getByRole("checkbox", { name: group.name, exact: true }).isChecked()).toBe(

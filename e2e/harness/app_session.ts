@@ -56,6 +56,7 @@ export interface DrawnLayerState {
   /** The SDK layer's own visibility. */
   readonly visible: boolean;
   readonly labelsVisible: boolean | null;
+  readonly geometryType: string | null;
   /** The layer view draws nothing: it or a group above it is hidden. */
   readonly suspended: boolean;
 }
@@ -68,6 +69,7 @@ export function drawnLayerStates(page: Page): Promise<DrawnLayerState[]> {
       title: string;
       visible: boolean;
       labelsVisible?: boolean;
+      geometryType?: string;
     }
     interface View {
       when(): Promise<unknown>;
@@ -83,6 +85,7 @@ export function drawnLayerStates(page: Page): Promise<DrawnLayerState[]> {
         title: layer.title,
         visible: layer.visible,
         labelsVisible: typeof layer.labelsVisible === "boolean" ? layer.labelsVisible : null,
+        geometryType: layer.geometryType ?? null,
         suspended: (await view.whenLayerView(layer)).suspended,
       })),
     );
