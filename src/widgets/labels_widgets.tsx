@@ -104,10 +104,8 @@ export interface LabelsBottomSheetProps {
 }
 
 export function LabelsBottomSheet({ layerManager, onClose }: LabelsBottomSheetProps) {
-  useState(() => {
-    layerManager.initializeGroupExpansionForLabels();
-    return true;
-  });
+  // Once, when the sheet starts: top-level groups nobody has chosen for open expanded.
+  useState(() => layerManager.initializeGroupExpansionForLabels());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const layers = layerManager.layers;
   return (
