@@ -12,3 +12,10 @@ export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from "./
 export { sharedStandIn, startStandIn, type SharedStandIn } from "./stand_in";
 export { makeJpeg, type JpegOptions } from "./fixtures";
 export { serveBuiltPage, type PageBuildOptions, type ServedPage } from "./page";
+export {
+  drawnLayerStates,
+  mapSnapshot,
+  openReadyApp,
+  type AppSession,
+  type DrawnLayerState,
+} from "./app_session";

@@ -28,9 +28,18 @@ import { EditFormSheet } from "../widgets/edit_form_sheet";
 import { FeaturePopupWidget } from "../widgets/feature_popup_widget";
 import { FeatureSelectionList } from "../widgets/feature_selection_list";
 import { MapViewHost } from "../widgets/map_view_host";
+import { LabelsBottomSheet } from "../widgets/labels_widgets";
+import { LayersBottomSheet } from "../widgets/layer_widgets";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
 import { PregledPopupDialog } from "../widgets/pregled_popup_widget";
 import type { PopupHost } from "../widgets/popup/popup_host";
+import { MenuUtils } from "../widgets/menu_widgets";
+import {
+  ModalStack,
+  ModalStackView,
+  createScreenContext,
+  type ScreenContext,
+} from "../widgets/modal_host";
 import { WebMapFormWidget } from "../widgets/webmap_form_widget";
 import {
   addPointRefusalDialog,
@@ -77,8 +86,8 @@ export function _resetPortalForTesting(): void {
   portalItem = null;
 }
 
-/** The deferred check that the update service answers; until it arrives, nothing is checked. */
-export type StartupUpdateCheck = (context: DialogContext) => void;
+/** The deferred update check; the app root hands in the update service's. */
+export type StartupUpdateCheck = (context: ScreenContext) => unknown;
 
 const noUpdateCheck: StartupUpdateCheck = () => undefined;
 
@@ -129,6 +138,9 @@ export class _MapScreenState {
   private _startSequenceStarted = false;
   private _firstFrameSeen = false;
   private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
+  /** Sheets, the menu and the dialogs of the menu and the update check. */
+  readonly modals = new ModalStack();
+  readonly screenContext: ScreenContext = createScreenContext(this.modals, () => this._mounted);
 
   /** Where the location manager shows its error dialog. */
   readonly dialogContext: DialogContext = {
@@ -186,6 +198,7 @@ export class _MapScreenState {
     this._released = true;
     this._mounted = false;
     this._rebuildView = null;
+    this.modals.dispose();
     this.locationManager.dispose();
   }
 
@@ -238,7 +251,7 @@ export class _MapScreenState {
     }
     await delay(UPDATE_CHECK_DELAY_MS);
     if (!this._mounted) return;
-    this._checkForUpdatesOnStartup(this.dialogContext);
+    void this._checkForUpdatesOnStartup(this.screenContext);
   }
 
   // -------------------------------------------------------------------------
@@ -378,18 +391,26 @@ export class _MapScreenState {
   // -------------------------------------------------------------------------
   // Strip
 
-  /** The layers sheet arrives with the layer and label sheets. */
-  readonly _showLayersBottomSheet = (): void => {};
+  readonly _showLayersBottomSheet = (): void => {
+    this.screenContext.showModal((close) => (
+      <LayersBottomSheet layerManager={this.layerManager} onClose={close} />
+    ));
+  };
 
-  /** The labels sheet arrives with the layer and label sheets. */
-  readonly _showLabelsBottomSheet = (): void => {};
+  readonly _showLabelsBottomSheet = (): void => {
+    this.layerManager.initializeGroupExpansionForLabels();
+    this.screenContext.showModal((close) => (
+      <LabelsBottomSheet layerManager={this.layerManager} onClose={close} />
+    ));
+  };
 
   readonly _onSearchPressed = (): void => {
     this._showSnackBar("Search functionality coming soon...", DEFAULT_SNACK_BAR_MS);
   };
 
-  /** The overflow menu arrives with the menu. */
-  readonly _onMenuPressed = (): void => {};
+  readonly _onMenuPressed = (): void => {
+    void MenuUtils.showPopupMenu(this.screenContext);
+  };
 
   readonly _showGPSDetails = (): void => {
     const accuracy = this.locationManager.getCurrentAccuracy();
@@ -612,6 +633,7 @@ export class _MapScreenState {
           mapViewController={this.mapViewController}
           onComplete={this._onEditFormComplete}
         />
+        <ModalStackView stack={this.modals} />
         {topDialog && <ScreenDialogView key={topDialog.id} dialog={topDialog} />}
         {this.snackBar && (
           <ScreenSnackBarView snackBar={this.snackBar} onClose={this._onSnackBarClosed} />
@@ -647,6 +669,8 @@ export class _MapScreenState {
         onClose={() => undefined}
         slotProps={{
           paper: {
+            // The sheet is a dialog; its name tells a screen reader which form it holds.
+            "aria-label": `Obrazec: ${AppConfig.layerName}`,
             sx: {
               borderTopLeftRadius: 16,
               borderTopRightRadius: 16,

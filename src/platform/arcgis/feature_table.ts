@@ -58,6 +58,8 @@ export class ArcFeatureTable implements FeatureOwner {
     return this._fields;
   }
   get geometryType(): GeometryType {
+    // A layer the map has drawn knows its geometry before its table is loaded.
+    if (this._geometryType === "unknown") return geometryTypeFromSdk(this._layer.geometryType);
     return this._geometryType;
   }
   get hasAttachments(): boolean {
