@@ -101,7 +101,8 @@ export function defaultSortColumn(): string {
 // Dates
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/i;
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/i;
 
 function validDate(date: Date): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
@@ -335,7 +336,8 @@ class ColumnKeys {
 
   compare(i: number, j: number): number {
     const ki = this.kinds[i];
-    if (ki === this.kinds[j] && ki !== TEXT) return compareNumbers(this.numbers[i], this.numbers[j]);
+    if (ki === this.kinds[j] && ki !== TEXT)
+      return compareNumbers(this.numbers[i], this.numbers[j]);
     return compareTexts(this.text(i), this.text(j));
   }
 }
@@ -421,7 +423,9 @@ export function buildTableData(
     let tint: string | null = null;
     if (statusKey !== null) {
       const status =
-        statusIndex >= 0 ? values[statusIndex][r] : getAttributeValue(feature, statusColumn!, fields);
+        statusIndex >= 0
+          ? values[statusIndex][r]
+          : getAttributeValue(feature, statusColumn!, fields);
       tint = statusTint(statusAttribute, status);
     }
     rows[r] = { feature, texts, tint };
@@ -457,4 +461,48 @@ export function sortOrder(data: TableData, columnKey: string, ascending: boolean
 /** The selected row's colour. */
 export function selectedRowColor(): string {
   return argbToCss(AppColors.primary, SELECTED_ROW_OPACITY);
+}
+
+// ---------------------------------------------------------------------------
+// Column widths
+
+/** A description cell's text width; two lines of it show, the rest is cut. */
+export const DESCRIPTION_TEXT_WIDTH = 200;
+/** A one-line cell grows with its longest text up to this, then cuts it. */
+export const MAX_TEXT_WIDTH = 320;
+/** Space on each side of a cell's text. */
+export const CELL_PADDING_X = 12;
+/** The sort arrow beside a heading's title, with its gap. */
+export const SORT_ARROW_WIDTH = 22;
+
+/** The width of a text in the table's font, in pixels. */
+export type MeasureText = (text: string, bold: boolean) => number;
+
+/**
+ * Each column's width for a load: fit for its heading with the arrow and its longest texts.
+ * Only the few longest texts by length are measured, so the cost does not grow with the rows.
+ */
+export function columnWidths(data: TableData, measure: MeasureText, candidates = 8): number[] {
+  return data.columns.map((column, c) => {
+    const heading = measure(column.title, true) + SORT_ARROW_WIDTH;
+    let text = 0;
+    if (column.isDescription) {
+      text = DESCRIPTION_TEXT_WIDTH;
+    } else {
+      const longest: string[] = [];
+      for (const row of data.rows) {
+        const value = row.texts[c];
+        if (longest.length < candidates) {
+          longest.push(value);
+          longest.sort((a, b) => b.length - a.length);
+        } else if (value.length > longest[candidates - 1].length) {
+          longest[candidates - 1] = value;
+          longest.sort((a, b) => b.length - a.length);
+        }
+      }
+      for (const value of longest) text = Math.max(text, measure(value, false));
+      text = Math.min(text, MAX_TEXT_WIDTH);
+    }
+    return Math.ceil(Math.max(heading, text)) + 2 * CELL_PADDING_X;
+  });
 }

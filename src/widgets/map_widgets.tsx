@@ -112,7 +112,7 @@ export const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
 /** Tap and long press on one element; a long press swallows the click that follows it. */
-function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
+export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const longPressFired = useRef(false);
