@@ -608,7 +608,7 @@ describe("the other controls", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it.each(["Sloji", "Oznake", "Meni", "Odpri tabelo"])(
+  it.each(["Sloji", "Oznake", "Meni"])(
     "the %s button is on the screen and opens nothing yet",
     async (name) => {
       renderScreen();

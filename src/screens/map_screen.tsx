@@ -24,6 +24,7 @@ import { FeatureService } from "../services/feature_service";
 import { LayerManager } from "../services/layer_manager";
 import { LocationManager, type DialogContext } from "../services/location_manager_esri";
 import { portalUrl } from "../settings";
+import { FeatureAttributeTable } from "../widgets/attribute_table_widget";
 import { MapViewHost } from "../widgets/map_view_host";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
 import { WebMapFormWidget } from "../widgets/webmap_form_widget";
@@ -34,6 +35,7 @@ import {
   type AddPointRefusal,
 } from "./add_point_flow";
 import { exposeMapScreenProbe } from "./e2e_probe";
+import { findTopLevelInspectionLayer } from "./inspection_layer";
 import {
   DEFAULT_SNACK_BAR_MS,
   ScreenDialogView,
@@ -96,6 +98,8 @@ export class _MapScreenState {
   snackBar: ScreenSnackBar | null = null;
   /** The open inspection form's sheet; its key gives every opening a fresh form. */
   formSheetKey: number | null = null;
+  /** The open attribute table's sheet; a new key is a new table, sorted and selected afresh. */
+  tableSheetKey: number | null = null;
 
   private _nextId = 1;
   private _rebuildView: (() => void) | null = null;
@@ -275,8 +279,42 @@ export class _MapScreenState {
     this.locationManager.centerOnLocation(this.mapViewController);
   };
 
-  /** The attribute table sheet arrives with the table. */
-  readonly _showAttributeTable = (): void => {};
+  readonly _showAttributeTable = (): void => {
+    this.tableSheetKey = this._nextId++;
+    this._rebuild();
+  };
+
+  readonly _closeAttributeTable = (): void => {
+    this.tableSheetKey = null;
+    this._rebuild();
+  };
+
+  /** The table's "Center on Map" and long press. */
+  readonly _onTableFeatureSelected = (feature: Feature): void => {
+    const geometry = feature.geometry;
+    if (!geometry) return;
+    this.mapViewController.setViewpointGeometry(geometry, 50).catch((error: unknown) => {
+      debugLog(`❌ Centring on a table row failed: ${errorText(error)}`);
+    });
+  };
+
+  /** The table's "Popup": the inspection popup with the map's first inspection layer. */
+  readonly _showFeaturePopupFromTable = (feature: Feature): void => {
+    const map = this.mapViewController.map;
+    const layer = map ? findTopLevelInspectionLayer(map.operationalLayers) : null;
+    if (!layer) {
+      this._showSnackBar(
+        "Cannot find layer for selected feature",
+        DEFAULT_SNACK_BAR_MS,
+        argbToCss(AppColors.warning),
+      );
+      return;
+    }
+    this._showPregledPopup(feature, layer);
+  };
+
+  /** The inspection popup dialog arrives with the popups; the table already routes to it. */
+  _showPregledPopup(_feature: Feature, _layer: FeatureLayer): void {}
 
   readonly _onNorthTap = async (): Promise<void> => {
     const controller = this.mapViewController;
@@ -433,11 +471,43 @@ export class _MapScreenState {
           {/* The feature popup overlay goes here, above the buttons, once popups arrive. */}
         </Box>
         {this._buildFormSheet()}
+        {this._buildAttributeTableSheet()}
         {topDialog && <ScreenDialogView key={topDialog.id} dialog={topDialog} />}
         {this.snackBar && (
           <ScreenSnackBarView snackBar={this.snackBar} onClose={this._onSnackBarClosed} />
         )}
       </Box>
+    );
+  }
+
+  private _buildAttributeTableSheet(): ReactNode {
+    const key = this.tableSheetKey;
+    return (
+      <Drawer
+        anchor="bottom"
+        open={key !== null}
+        onClose={this._closeAttributeTable}
+        slotProps={{
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              overflow: "hidden",
+              pb: "env(safe-area-inset-bottom)",
+            },
+          },
+        }}
+      >
+        {key !== null && (
+          <FeatureAttributeTable
+            key={key}
+            featureService={this.featureService}
+            onFeatureSelected={this._onTableFeatureSelected}
+            onShowPopup={this._showFeaturePopupFromTable}
+            onClose={this._closeAttributeTable}
+          />
+        )}
+      </Drawer>
     );
   }
 
