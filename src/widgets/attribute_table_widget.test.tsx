@@ -305,6 +305,34 @@ describe("selection and actions", () => {
     expect(rowOf("P00002")).toHaveAttribute("aria-selected", "false");
   });
 
+  it("a finger held long enough is a long press even when a busy page runs the timer late", async () => {
+    const features = inspections(3);
+    const { onFeatureSelected, onClose } = await openWith(features);
+    const row = rowOf("P00001");
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    // Time passes, but the page gets no chance to run its timers before the finger lifts.
+    vi.setSystemTime(Date.now() + LONG_PRESS_MS + 50);
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    expect(onFeatureSelected).toHaveBeenCalledWith(features[1]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(rowOf("P00001")).toHaveAttribute("aria-selected", "false");
+    await flush(LONG_PRESS_MS);
+    expect(onFeatureSelected).toHaveBeenCalledTimes(1);
+  });
+
+  it("a short press is a tap", async () => {
+    const { onFeatureSelected } = await openWith(inspections(3));
+    const row = rowOf("P00001");
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    vi.setSystemTime(Date.now() + 100);
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    await flush(LONG_PRESS_MS);
+    expect(onFeatureSelected).not.toHaveBeenCalled();
+    expect(rowOf("P00001")).toHaveAttribute("aria-selected", "true");
+  });
+
   it("a finger that moves while held is scrolling, not a long press", async () => {
     const { onFeatureSelected } = await openWith(inspections(3));
     const row = rowOf("P00002");
