@@ -129,8 +129,8 @@ async function mapCentre(page: Page): Promise<{ lon: number; lat: number } | nul
 async function longPress(page: Page, target: Locator, holdMs = 900): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("The element to press is not on screen");
-  // The row may start left of the screen when the table is scrolled sideways.
-  const x = Math.max(box.x, 0) + 40;
+  // Mid-screen: the row may start left of it when the table is scrolled sideways.
+  const x = Math.max(box.x, 0) + 180;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });

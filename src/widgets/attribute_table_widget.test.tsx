@@ -333,6 +333,24 @@ describe("selection and actions", () => {
     expect(rowOf("P00001")).toHaveAttribute("aria-selected", "true");
   });
 
+  it("the click that follows a long press does not reach what lay beneath the sheet", async () => {
+    const { onClose } = await openWith(inspections(3));
+    const beneath = vi.fn();
+    document.body.addEventListener("click", beneath);
+    const row = rowOf("P00002");
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    await flush(LONG_PRESS_MS);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.pointerUp(document.body);
+    fireEvent.click(document.body);
+    expect(beneath).not.toHaveBeenCalled();
+    // The next press is the user's own again.
+    fireEvent.pointerDown(document.body);
+    fireEvent.click(document.body);
+    expect(beneath).toHaveBeenCalledTimes(1);
+    document.body.removeEventListener("click", beneath);
+  });
+
   it("a finger that moves while held is scrolling, not a long press", async () => {
     const { onFeatureSelected } = await openWith(inspections(3));
     const row = rowOf("P00002");

@@ -350,6 +350,24 @@ function SortableHeader(props: {
   );
 }
 
+/**
+ * A long press closes the sheet under the finger; the click some browsers send when it lifts
+ * must not land on the map or a button that was beneath the sheet. The next press ends the guard.
+ */
+export function swallowNextClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    end();
+  };
+  const end = () => {
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerdown", end, true);
+  };
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("pointerdown", end, true);
+}
+
 const TableRowView = memo(function TableRowView(props: {
   row: TableRow;
   position: number;
@@ -364,7 +382,10 @@ const TableRowView = memo(function TableRowView(props: {
   const { row, onTap, onLongPress } = props;
   const press = useTapAndLongPress(
     () => onTap(row.feature),
-    () => onLongPress(row.feature),
+    () => {
+      swallowNextClick();
+      onLongPress(row.feature);
+    },
   );
   return (
     <div
