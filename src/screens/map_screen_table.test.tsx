@@ -92,7 +92,8 @@ describe("the map screen's attribute table", () => {
     const row = rowOf("Luka");
     fireEvent.pointerDown(row, { button: 0, clientX: 5, clientY: 5 });
     await flush(LONG_PRESS_MS);
-    fireEvent.pointerUp(row);
+    // The row went with the sheet; the finger lifts over what is left.
+    fireEvent.pointerUp(document.body);
     await flush(1000);
     expect(view.viewpointCalls).toEqual([
       { kind: "geometry", geometry: all[1].geometry, paddingPx: 50 },

@@ -38,6 +38,9 @@ export const NO_SELECTION_TOAST_STYLE: ToastStyle = {
 
 export type TableSource = Pick<FeatureService, "queryAllFeatures">;
 
+/** A performance mark set when a load's features arrive. */
+export const DATA_MARK = "attribute-table:data";
+
 export class FeatureAttributeTableState {
   _isLoading = true;
   _errorMessage = "";
@@ -130,6 +133,8 @@ export class FeatureAttributeTableState {
     try {
       const features = await this.featureService.queryAllFeatures();
       if (!this._attached || generation !== this._generation) return;
+      // Where the table's own work starts, for the benchmark's data-to-rows figure.
+      performance.mark(DATA_MARK);
       const data = buildTableData(features, tableColumnSpecs());
       this._data = data;
       this._columnWidths = columnWidths(data, this.measure);

@@ -351,6 +351,20 @@ describe("selection and actions", () => {
     document.body.removeEventListener("click", beneath);
   });
 
+  it("a click long after the finger lifted, or from the keyboard, is the user's own", async () => {
+    await openWith(inspections(3));
+    const beneath = vi.fn();
+    document.body.addEventListener("click", beneath);
+    const row = rowOf("P00002");
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    await flush(LONG_PRESS_MS);
+    fireEvent.pointerUp(document.body);
+    await flush(600);
+    fireEvent.click(document.body);
+    expect(beneath).toHaveBeenCalledTimes(1);
+    document.body.removeEventListener("click", beneath);
+  });
+
   it("a finger that moves while held is scrolling, not a long press", async () => {
     const { onFeatureSelected } = await openWith(inspections(3));
     const row = rowOf("P00002");

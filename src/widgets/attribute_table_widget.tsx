@@ -350,22 +350,38 @@ function SortableHeader(props: {
   );
 }
 
+/** How long after the finger lifts its click may still come. */
+const GHOST_CLICK_MS = 500;
+/** The guard never outlives this, whatever the finger does. */
+const GHOST_GUARD_MAX_MS = 5000;
+
 /**
  * A long press closes the sheet under the finger; the click some browsers send when it lifts
- * must not land on the map or a button that was beneath the sheet. The next press ends the guard.
+ * must not land on the map or a button that was beneath the sheet. The guard ends with that
+ * click, shortly after the finger lifts, or with the user's next press or key.
  */
 export function swallowNextClick(): void {
+  const timers: ReturnType<typeof setTimeout>[] = [];
   const swallow = (event: Event) => {
     event.preventDefault();
     event.stopPropagation();
     end();
   };
+  const lifted = () => timers.push(setTimeout(end, GHOST_CLICK_MS));
   const end = () => {
+    for (const timer of timers) clearTimeout(timer);
     window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerup", lifted, true);
+    window.removeEventListener("pointercancel", lifted, true);
     window.removeEventListener("pointerdown", end, true);
+    window.removeEventListener("keydown", end, true);
   };
   window.addEventListener("click", swallow, true);
+  window.addEventListener("pointerup", lifted, true);
+  window.addEventListener("pointercancel", lifted, true);
   window.addEventListener("pointerdown", end, true);
+  window.addEventListener("keydown", end, true);
+  timers.push(setTimeout(end, GHOST_GUARD_MAX_MS));
 }
 
 const TableRowView = memo(function TableRowView(props: {
