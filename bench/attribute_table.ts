@@ -3,6 +3,7 @@
 // arrival to the first rows on screen, a re-sort by another column, a scroll from the top to
 // the last row (the longest main-thread task), and the JS heap the open table holds.
 // Run: npx tsx bench/attribute_table.ts
+import os from "node:os";
 import type { CDPSession, Page } from "playwright-core";
 import { launchChild } from "../stand-in/launch";
 import type { Scenario } from "../stand-in/seed";
@@ -140,6 +141,25 @@ async function measure(scenario: Scenario): Promise<Figures> {
       undefined,
       { polling: 100, timeout: 300_000 },
     );
+    // The map done drawing, so that its work does not fall into the table's figures.
+    await page.waitForFunction(
+      () => {
+        interface ViewLike {
+          ready: boolean;
+          allLayerViews: { toArray(): { layer: { type: string }; updating: boolean }[] };
+        }
+        const controller = window.__mapScreenProbe?.mapViewController as unknown as {
+          view?: ViewLike | null;
+        };
+        const view = controller?.view;
+        if (!view?.ready) return false;
+        const views = view.allLayerViews.toArray().filter((lv) => lv.layer.type === "feature");
+        return views.length > 0 && views.every((lv) => !lv.updating);
+      },
+      undefined,
+      { polling: 200, timeout: 300_000 },
+    );
+    await page.waitForTimeout(1000);
     const rows = await page.evaluate(
       () => window.__mapScreenProbe!.snapshot().cachedObjectIds!.length,
     );
@@ -191,7 +211,9 @@ const ok = (value: number, target: number) => (value <= target ? "ok" : "MISSED"
 const cell = (s: string) => s.padStart(14);
 const line = (label: string, values: string[], note = "") =>
   console.log(`${label.padEnd(44)}${values.map(cell).join("")}  ${note}`);
-console.log(`viewport 412×915, median of ${RUNS} openings; scroll ${SCROLL_STEP_PX} px per frame`);
+console.log(
+  `viewport 412×915, median of ${RUNS} openings; scroll ${SCROLL_STEP_PX} px per frame; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+);
 line(
   "inspections",
   SCENARIOS.map((s) => s.label),

@@ -158,7 +158,7 @@ function dateText(date: Date): string {
 // ---------------------------------------------------------------------------
 // Coded values and field kinds
 
-interface FieldEntry {
+export interface FieldEntry {
   readonly codes: ReadonlyMap<unknown, string> | null;
   readonly isReal: boolean;
 }
@@ -200,12 +200,16 @@ export class TableFieldIndex {
 
   private entry(feature: Feature, name: string): FieldEntry | null {
     try {
-      const table = feature.featureTable;
-      if (!table) return null;
-      return this.fieldsOf(table).get(name.toLowerCase()) ?? null;
+      return this.fieldOf(feature.featureTable, name);
     } catch {
       return null;
     }
+  }
+
+  /** The table's field of that name ignoring case; none without a table or such a field. */
+  fieldOf(table: FeatureTable | null, name: string): FieldEntry | null {
+    if (!table) return null;
+    return this.fieldsOf(table).get(name.toLowerCase()) ?? null;
   }
 
   /** The coded-value name of the value in the feature table's field of that name; none otherwise. */
@@ -242,9 +246,20 @@ export function getAttributeValue(
 ): CellValue {
   const raw = rawAttribute(feature, column.attributeName);
   if (column.isDate) return parseDate(raw);
-  const name = fields.codedValueName(feature, column.attributeName, raw);
-  if (name !== null) return name;
-  if (raw === null) return getDefaultValueForColumn(column.column);
+  return resolveCell(
+    raw,
+    fields.codedValueName(feature, column.attributeName, raw),
+    getDefaultValueForColumn(column.column),
+  );
+}
+
+function resolveCell(
+  raw: AttributeValue,
+  codedName: string | null,
+  placeholder: string,
+): CellValue {
+  if (codedName !== null) return codedName;
+  if (raw === null) return placeholder;
   return raw;
 }
 
@@ -403,30 +418,64 @@ export function buildTableData(
   const statusAttribute = AppConfig.conditionalRequirementField;
   const statusKey = getDisplayColumnForField(statusAttribute);
   const statusIndex = statusKey === null ? -1 : columns.findIndex((c) => c.column === statusKey);
-  const statusColumn = statusKey === null || statusIndex >= 0 ? null : columnSpec(statusKey);
+  // A status field that is no column of the table still tints its rows.
+  const all =
+    statusKey === null || statusIndex >= 0 ? columns : [...columns, columnSpec(statusKey)];
+  const statusAt = statusKey === null ? -1 : statusIndex >= 0 ? statusIndex : columns.length;
+  const placeholders = all.map((c) => getDefaultValueForColumn(c.column));
+  const tints = new Map<CellValue, string | null>();
 
   const n = features.length;
+  const width = columns.length;
   const values = columns.map(() => new Array<CellValue>(n));
   const real = columns.map(() => new Array<boolean>(n));
   const rows = new Array<TableRow>(n);
+  // Features of one load nearly always share a table: its fields are looked up once.
+  let table: FeatureTable | null | undefined;
+  let entries: (FieldEntry | null)[] = [];
   for (let r = 0; r < n; r++) {
     const feature = features[r];
-    const texts = new Array<string>(columns.length);
-    for (let c = 0; c < columns.length; c++) {
-      const column = columns[c];
-      const value = getAttributeValue(feature, column, fields);
-      const isReal = typeof value === "number" && fields.isRealField(feature, column.attributeName);
+    let attributes: Readonly<Record<string, AttributeValue>> = {};
+    try {
+      attributes = feature.attributes;
+      const owner = feature.featureTable;
+      if (owner !== table) {
+        table = owner;
+        entries = all.map((c) => fields.fieldOf(owner, c.attributeName));
+      }
+    } catch {
+      table = undefined;
+      entries = all.map(() => null);
+    }
+    const texts = new Array<string>(width);
+    let status: CellValue = null;
+    for (let c = 0; c < all.length; c++) {
+      const column = all[c];
+      const name = column.attributeName;
+      const raw = Object.hasOwn(attributes, name) ? (attributes[name] ?? null) : null;
+      let value: CellValue;
+      if (column.isDate) {
+        value = parseDate(raw);
+      } else {
+        const entry = entries[c];
+        const coded = raw === null ? null : (entry?.codes?.get(raw) ?? null);
+        value = resolveCell(raw, coded, placeholders[c]);
+      }
+      if (c === statusAt) status = value;
+      if (c >= width) continue;
+      const isReal = typeof value === "number" && (entries[c]?.isReal ?? false);
       values[c][r] = value;
       real[c][r] = isReal;
       texts[c] = drawnText(formatValue(value, column, isReal));
     }
     let tint: string | null = null;
     if (statusKey !== null) {
-      const status =
-        statusIndex >= 0
-          ? values[statusIndex][r]
-          : getAttributeValue(feature, statusColumn!, fields);
-      tint = statusTint(statusAttribute, status);
+      if (tints.has(status)) {
+        tint = tints.get(status) ?? null;
+      } else {
+        tint = statusTint(statusAttribute, status);
+        tints.set(status, tint);
+      }
     }
     rows[r] = { feature, texts, tint };
   }
