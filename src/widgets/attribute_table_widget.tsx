@@ -11,6 +11,8 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type MouseEvent,
+  type PointerEvent,
   type ReactNode,
 } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -45,7 +47,7 @@ import { useTapAndLongPress } from "./map_widgets";
 export const ROW_HEIGHT = 52;
 export const HEADER_HEIGHT = 56;
 /** Rows drawn beyond each edge of the view, so a fling does not show blank space. */
-const OVERSCAN = 10;
+const OVERSCAN = 6;
 const FONT_SIZE_PX = 14;
 const DIVIDER = "1px solid rgba(0, 0, 0, 0.12)";
 
@@ -245,6 +247,7 @@ function DataTable({ state }: { state: FeatureAttributeTableState }) {
   });
   const selected = state._selectedFeature;
   const selectedColor = selectedRowColor();
+  const press = useRowPress(state);
   return (
     <div
       ref={scrollRef}
@@ -287,7 +290,18 @@ function DataTable({ state }: { state: FeatureAttributeTableState }) {
           />
         ))}
       </div>
-      <div style={{ position: "relative", width: totalWidth, height: virtualizer.getTotalSize() }}>
+      <div
+        {...press}
+        style={{
+          position: "relative",
+          width: totalWidth,
+          height: virtualizer.getTotalSize(),
+          cursor: "pointer",
+          userSelect: "none",
+          WebkitUserSelect: "none",
+          WebkitTouchCallout: "none",
+        }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const row = state.rowAt(item.index);
           const isSelected = row.feature === selected;
@@ -301,8 +315,6 @@ function DataTable({ state }: { state: FeatureAttributeTableState }) {
               background={isSelected ? selectedColor : row.tint}
               selected={isSelected}
               styles={styles}
-              onTap={state._onFeatureTap}
-              onLongPress={state._onFeatureDoubleTap}
             />
           );
         })}
@@ -384,6 +396,40 @@ export function swallowNextClick(): void {
   timers.push(setTimeout(end, GHOST_GUARD_MAX_MS));
 }
 
+/**
+ * Tap and long press for every row through one set of handlers on the rows' container, so a
+ * row drawn while scrolling costs no handlers of its own.
+ */
+function useRowPress(state: FeatureAttributeTableState) {
+  const pressed = useRef<Feature | null>(null);
+  const press = useTapAndLongPress(
+    () => {
+      if (pressed.current) state._onFeatureTap(pressed.current);
+    },
+    () => {
+      if (!pressed.current) return;
+      swallowNextClick();
+      state._onFeatureDoubleTap(pressed.current);
+    },
+  );
+  const featureAt = (target: EventTarget | null): Feature | null => {
+    const row = target instanceof Element ? target.closest<HTMLElement>("[data-position]") : null;
+    const position = Number(row?.dataset.position);
+    return row && position < state.rowCount ? state.rowAt(position).feature : null;
+  };
+  return {
+    ...press,
+    onPointerDown: (event: PointerEvent) => {
+      pressed.current = featureAt(event.target);
+      press.onPointerDown(event);
+    },
+    onClick: (event: MouseEvent) => {
+      pressed.current = featureAt(event.target);
+      press.onClick();
+    },
+  };
+}
+
 const TableRowView = memo(function TableRowView(props: {
   row: TableRow;
   position: number;
@@ -392,23 +438,14 @@ const TableRowView = memo(function TableRowView(props: {
   background: string | null;
   selected: boolean;
   styles: readonly CSSProperties[];
-  onTap: (feature: Feature) => void;
-  onLongPress: (feature: Feature) => void;
 }) {
-  const { row, onTap, onLongPress } = props;
-  const press = useTapAndLongPress(
-    () => onTap(row.feature),
-    () => {
-      swallowNextClick();
-      onLongPress(row.feature);
-    },
-  );
+  const { row } = props;
   return (
     <div
       role="row"
       aria-rowindex={props.position + 2}
       aria-selected={props.selected}
-      {...press}
+      data-position={props.position}
       style={{
         position: "absolute",
         top: 0,
@@ -422,10 +459,6 @@ const TableRowView = memo(function TableRowView(props: {
         boxSizing: "border-box",
         borderBottom: DIVIDER,
         background: props.background ?? undefined,
-        cursor: "pointer",
-        userSelect: "none",
-        WebkitUserSelect: "none",
-        WebkitTouchCallout: "none",
       }}
     >
       {row.texts.map((text, c) => (
