@@ -28,6 +28,7 @@ interface Figures {
   resortMs: number;
   resortLongestTaskMs: number;
   scrollLongestTaskMs: number;
+  scrollLongTasks: number;
   scrollLongestFrameMs: number;
   scrollFrames: number;
   heapMiB: number;
@@ -118,7 +119,7 @@ async function scrollToBottom(page: Page, step: number) {
     }
     await new Promise((r) => setTimeout(r, 100));
     observer.disconnect();
-    return { longestTask: Math.max(0, ...tasks), longestFrame, frames };
+    return { longestTask: Math.max(0, ...tasks), longTasks: tasks.length, longestFrame, frames };
   }, step);
 }
 
@@ -193,6 +194,7 @@ async function measure(scenario: Scenario): Promise<Figures> {
       resortMs: median(resorts),
       resortLongestTaskMs: Math.max(...resortTasks),
       scrollLongestTaskMs: scrolled.longestTask,
+      scrollLongTasks: scrolled.longTasks,
       scrollLongestFrameMs: scrolled.longestFrame,
       scrollFrames: scrolled.frames,
       heapMiB: (openHeap - closedHeap) / 2 ** 20,
@@ -244,6 +246,10 @@ line(
   "scroll top to bottom: longest task (ms)",
   results.map((r) => r.scrollLongestTaskMs.toFixed(0)),
   `target ≤ ${TARGETS.longTaskMs} (0: none over 50): ${ok(results[0].scrollLongestTaskMs, TARGETS.longTaskMs)}`,
+);
+line(
+  "  tasks over 50 ms while scrolling",
+  results.map((r) => String(r.scrollLongTasks)),
 );
 line(
   "  longest frame while scrolling (ms)",
