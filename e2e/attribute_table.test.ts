@@ -2,7 +2,7 @@
  * The attribute table in Chromium at a phone viewport with touch, against the stand-in, for both
  * editions: opened after the preload it counts every inspection without asking the service
  * again, sorts by a heading both ways, scrolls to its last row under its headings, centres the
- * map on a long-pressed row and hands a selected row to the inspection popup.
+ * map on a long-pressed row and opens the inspection popup of a selected row.
  */
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -82,6 +82,59 @@ function dateText(ms: number): string {
   return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
+/** The popup's date text: the calendar day only. */
+function dayText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
+}
+
+interface LayerField {
+  readonly name: string;
+  readonly type: string;
+  readonly domain?: { codedValues?: { code: unknown; name: string }[] };
+}
+
+async function layerFields(standIn: SharedStandIn, url: string): Promise<LayerField[]> {
+  const token = await standIn.token();
+  const response = await fetch(`${url}?f=json&token=${encodeURIComponent(token)}`);
+  return ((await response.json()) as { fields: LayerField[] }).fields;
+}
+
+/** The inspection popup's shown values, by field. */
+async function popupValues(popup: Locator): Promise<Record<string, string>> {
+  return popup
+    .getByTestId("popup-row")
+    .evaluateAll((rows) =>
+      Object.fromEntries(
+        rows.map((row) => [
+          (row as HTMLElement).dataset.field ?? "",
+          row.querySelector('[data-testid="popup-value"]')?.textContent ?? "",
+        ]),
+      ),
+    );
+}
+
+/** What the popup would show of the stored attributes, for the fields it shows. */
+function expectedPopupValues(
+  attributes: Record<string, unknown>,
+  shown: Record<string, string>,
+  fields: readonly LayerField[],
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(shown)) {
+    const value = attributes[name];
+    const field = fields.find((f) => f.name === name);
+    const coded = field?.domain?.codedValues?.find((c) => c.code === value)?.name;
+    const real = field?.type === "esriFieldTypeDouble" || field?.type === "esriFieldTypeSingle";
+    out[name] =
+      field?.type === "esriFieldTypeDate"
+        ? dayText(Number(value))
+        : (coded ??
+          (real && Number.isInteger(value) ? (value as number).toFixed(1) : String(value)));
+  }
+  return out;
+}
+
 function mercatorToWgs84(x: number, y: number): { lon: number; lat: number } {
   const r = 6378137;
   return {
@@ -149,13 +202,17 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
     let browser: Browser;
     let layerUrl: string;
     let inspections: Inspection[];
+    let fields: LayerField[];
 
     beforeAll(async () => {
       standIn = sharedStandIn();
       await standIn.control.reset("default");
       [app, browser] = await Promise.all([serveSharedApp(key), launchBrowser()]);
       layerUrl = await inspectionLayerUrl(standIn, edition);
-      inspections = await allInspections(standIn, layerUrl);
+      [inspections, fields] = await Promise.all([
+        allInspections(standIn, layerUrl),
+        layerFields(standIn, layerUrl),
+      ]);
     });
 
     afterAll(async () => {
@@ -277,13 +334,34 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
         expect(
           await grid.getByRole("columnheader", { name: /Datum/ }).getAttribute("aria-sort"),
         ).toBe("descending");
+        const [selectedDate, selectedLocation, , selectedInspector] = await cellTexts(firstRow);
+        const selected = inspections.filter(
+          (i) =>
+            dateText(Number(i.attributes[DATE_FIELD[key]])) === selectedDate &&
+            String(i.attributes.lokacija) === selectedLocation &&
+            String(i.attributes[INSPECTOR_FIELD[key]]) === selectedInspector,
+        );
+        expect(selected.length).toBeGreaterThan(0);
         await firstRow.tap();
         expect(await firstRow.getAttribute("aria-selected")).toBe("true");
         await page.getByRole("button", { name: "Popup" }).tap();
         await table.waitFor({ state: "detached" });
-        // The map's inspection layer was found for it: no warning.
-        await new Promise((r) => setTimeout(r, 500));
+        const popup = page.getByTestId("pregled-popup");
+        await popup.waitFor({ timeout: 30_000 });
         expect(await page.getByText("Cannot find layer for selected feature").count()).toBe(0);
+        // Its sections show that row's inspection: every value it shows is the stored one.
+        expect(await popup.locator("section h3").allTextContents()).toContain("Opravljen pregled");
+        const shown = await popupValues(popup);
+        expect(shown[DATE_FIELD[key]]).toBe(
+          dayText(Number(selected[0]!.attributes[DATE_FIELD[key]])),
+        );
+        expect(shown.lokacija).toBe(selectedLocation);
+        expect(shown[INSPECTOR_FIELD[key]]).toBe(selectedInspector);
+        expect(
+          selected.map((i) => expectedPopupValues(i.attributes, shown, fields)),
+        ).toContainEqual(shown);
+        await popup.getByRole("button", { name: "Zapri" }).tap();
+        await popup.waitFor({ state: "detached" });
 
         // Without a selection, the toast.
         await page.getByRole("button", { name: "Odpri tabelo" }).tap();
