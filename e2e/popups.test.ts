@@ -11,21 +11,29 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS as STAND_IN_EDITIONS } from "../stand-in/catalog";
 import {
+  attachmentsOf,
+  centreOn,
+  feature,
+  features,
+  findTapPoint,
+  IGNORED_LAYERS,
   launchBrowser,
+  layerInfo,
   makeJpeg,
   newPhoneContext,
+  pagePointOf,
+  pointInRing,
+  pointsOf,
+  pointsWithPhotos,
   serveSharedApp,
   sharedStandIn,
+  tapMap as tap,
+  type LayerInfo,
+  type SdkView,
   type ServedApp,
 } from "./harness";
 
 const standIn = sharedStandIn();
-
-/** Where every step looks: features are a few metres apart at this scale, well beyond a finger. */
-const SCALE = 500;
-const TOLERANCE_PX = 12;
-/** How far below the map's centre a tapped feature is put, clear of the popups' cards. */
-const BELOW_CENTRE_PX = 200;
 
 interface Edition {
   readonly key: "ardun" | "mirtalo";
@@ -51,7 +59,7 @@ const EDITIONS: readonly Edition[] = [
     key: "ardun",
     inspectionLayer: "Pregled ceste",
     service: "Velmora_Pregledi",
-    ignored: ["OB", "UL", "HS", "POI", "Meja naselja"],
+    ignored: IGNORED_LAYERS.ardun,
     editField: "opomba",
     editLabel: "Opomba",
     sectionTitles: ["Opravljen pregled", "Izvedba popravila"],
@@ -65,16 +73,7 @@ const EDITIONS: readonly Edition[] = [
     key: "mirtalo",
     inspectionLayer: "Zaznamek",
     service: "Mirtalo_Zaznamki",
-    ignored: [
-      "Občina",
-      "UL",
-      "HS",
-      "POI",
-      "Naselje",
-      "Parcele Lovnik",
-      "Parcele Brezvik",
-      "Parcele Morvin",
-    ],
+    ignored: IGNORED_LAYERS.mirtalo,
     editField: "opis_stanja",
     editLabel: "Opis stanja *",
     sectionTitles: ["Opravljen pregled", "Izvedba popravila"],
@@ -105,74 +104,6 @@ afterAll(async () => {
   await browser?.close();
   for (const app of apps.values()) await app.close();
 });
-
-// ---------------------------------------------------------------------------
-// The stand-in, read directly
-
-interface StoredFeature {
-  readonly attributes: Record<string, unknown>;
-  readonly geometry: Record<string, unknown> & { x?: number; y?: number; rings?: number[][][] };
-}
-
-interface LayerInfo {
-  readonly url: string;
-  readonly fields: { name: string; domain?: { codedValues: { code: unknown; name: string }[] } }[];
-}
-
-async function restJson<T>(url: string, params: Record<string, string> = {}): Promise<T> {
-  const token = await standIn.token();
-  const query = new URLSearchParams({ f: "json", token, ...params });
-  const answer = await fetch(`${url}?${query}`);
-  return (await answer.json()) as T;
-}
-
-async function layerInfo(title: string): Promise<LayerInfo> {
-  for (const edition of STAND_IN_EDITIONS) {
-    for (const service of edition.services) {
-      const layer = service.layers.find((l) => l.name === title);
-      if (!layer) continue;
-      const url = `${standIn.url}/arcgis/rest/services/${service.name}/FeatureServer/${layer.id}`;
-      const info = await restJson<{ fields: LayerInfo["fields"] }>(url);
-      return { url, fields: info.fields };
-    }
-  }
-  throw new Error(`No layer ${title}`);
-}
-
-async function features(layer: LayerInfo, where = "1=1"): Promise<StoredFeature[]> {
-  const body = await restJson<{ features?: StoredFeature[] }>(`${layer.url}/query`, {
-    where,
-    outFields: "*",
-    outSR: "102100",
-    returnGeometry: "true",
-    orderByFields: "OBJECTID",
-  });
-  if (!body.features) throw new Error(`query of ${layer.url} failed`);
-  return body.features;
-}
-
-async function feature(layer: LayerInfo, objectId: number): Promise<StoredFeature> {
-  const [found] = await features(layer, `OBJECTID = ${objectId}`);
-  if (!found) throw new Error(`no feature ${objectId}`);
-  return found;
-}
-
-async function attachmentsOf(layer: LayerInfo, objectId: number) {
-  const body = await restJson<{
-    attachmentInfos: { id: number; name: string; contentType: string }[];
-  }>(`${layer.url}/${objectId}/attachments`);
-  return body.attachmentInfos;
-}
-
-function pointInRing(x: number, y: number, ring: readonly number[][]): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
 
 // ---------------------------------------------------------------------------
 // The page
@@ -208,152 +139,6 @@ async function openApp(edition: Edition): Promise<Session> {
     window.__mapScreenProbe!.mapViewController.locationDisplay.autoPanMode = "off";
   });
   return { context, page, dataRequests, errors };
-}
-
-/**
- * Brings a Web Mercator point into the lower part of the map, below where the feature popup's
- * card lies, and waits until every layer has drawn.
- */
-async function centreOn(page: Page, x: number, y: number): Promise<void> {
-  await page.evaluate(
-    async ([cx, cy, scale, below]) => {
-      const controller = window.__mapScreenProbe!.mapViewController;
-      const at = (py: number) => ({
-        type: "point" as const,
-        x: cx,
-        y: py,
-        spatialReference: { wkid: 102100 },
-      });
-      await controller.setViewpointCenter(at(cy), scale);
-      const view = (controller as unknown as { view: { resolution: number } }).view;
-      await controller.setViewpointCenter(at(cy + below * view.resolution));
-    },
-    [x, y, SCALE, BELOW_CENTRE_PX] as const,
-  );
-  await settle(page);
-}
-
-interface SdkView {
-  updating: boolean;
-  resolution: number;
-  scale: number;
-  extent: { xmin: number; ymax: number; clone(): SdkExtent };
-  center: { x: number; y: number };
-  map: { layers: { toArray(): SdkLayer[] }; allLayers: { toArray(): SdkLayer[] } };
-  toMap(point: { x: number; y: number }): { x: number; y: number };
-  whenLayerView(layer: SdkLayer): Promise<SdkLayerView>;
-}
-interface SdkExtent {
-  xmin: number;
-  ymin: number;
-  xmax: number;
-  ymax: number;
-}
-interface SdkLayer {
-  type: string;
-  title: string;
-  visible: boolean;
-}
-interface SdkLayerView {
-  updating: boolean;
-  createQuery(): { geometry: unknown; spatialRelationship: string };
-  queryObjectIds(query: unknown): Promise<number[]>;
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const view = (window.__mapScreenProbe!.mapViewController as unknown as { view: SdkView }).view;
-    const until = Date.now() + 60_000;
-    const layers = view.map.allLayers.toArray().filter((l) => l.type === "feature" && l.visible);
-    const views = await Promise.all(layers.map((l) => view.whenLayerView(l).catch(() => null)));
-    await new Promise((r) => setTimeout(r, 300));
-    while ((view.updating || views.some((v) => v?.updating)) && Date.now() < until) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  });
-}
-
-/** Where a Web Mercator point is on the page (north up). */
-async function pagePointOf(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  const onMap = await page.evaluate(
-    ([px, py]) => {
-      const view = (window.__mapScreenProbe!.mapViewController as unknown as { view: SdkView })
-        .view;
-      return {
-        x: (px - view.extent.xmin) / view.resolution,
-        y: (view.extent.ymax - py) / view.resolution,
-      };
-    },
-    [x, y] as const,
-  );
-  const box = (await page.getByTestId("map-view").boundingBox())!;
-  return { x: box.x + onMap.x, y: box.y + onMap.y };
-}
-
-/**
- * The layers a finger there would find, topmost first, as the drawn map holds them: top-level
- * feature layers that show and are not ignored, with a feature within the tolerance.
- */
-async function offeredAt(page: Page, at: { x: number; y: number }, ignored: readonly string[]) {
-  const box = (await page.getByTestId("map-view").boundingBox())!;
-  return page.evaluate(
-    async ([sx, sy, tolerance, skip]) => {
-      const view = (window.__mapScreenProbe!.mapViewController as unknown as { view: SdkView })
-        .view;
-      const centre = view.toMap({ x: sx, y: sy });
-      const r = tolerance * view.resolution;
-      const extent = view.extent.clone();
-      Object.assign(extent, {
-        xmin: centre.x - r,
-        ymin: centre.y - r,
-        xmax: centre.x + r,
-        ymax: centre.y + r,
-      });
-      const top = view.map.layers.toArray().filter((l) => l.type === "feature" && l.visible);
-      const found: string[] = [];
-      for (const layer of top.reverse()) {
-        if (skip.includes(layer.title)) continue;
-        const layerView = await view.whenLayerView(layer);
-        const query = layerView.createQuery();
-        query.geometry = extent;
-        query.spatialRelationship = "intersects";
-        if ((await layerView.queryObjectIds(query)).length > 0) found.push(layer.title);
-      }
-      return found;
-    },
-    [at.x - box.x, at.y - box.y, TOLERANCE_PX, [...ignored]] as const,
-  );
-}
-
-/** The first of the features that a tap at its place would find together with exactly `offered`. */
-async function findTapPoint(
-  page: Page,
-  candidates: readonly { x: number; y: number; objectId: number }[],
-  edition: Edition,
-  offered: (layers: string[]) => boolean,
-): Promise<{ objectId: number; at: { x: number; y: number }; layers: string[] }> {
-  for (const candidate of candidates) {
-    await centreOn(page, candidate.x, candidate.y);
-    const at = await pagePointOf(page, candidate.x, candidate.y);
-    const layers = await offeredAt(page, at, edition.ignored);
-    if (offered(layers)) return { objectId: candidate.objectId, at, layers };
-  }
-  throw new Error("no feature stands where the test needs one");
-}
-
-const pointsOf = (list: readonly StoredFeature[]) =>
-  list
-    .filter((f) => typeof f.geometry.x === "number")
-    .map((f) => ({
-      x: f.geometry.x!,
-      y: f.geometry.y!,
-      objectId: Number(f.attributes.OBJECTID),
-    }));
-
-/** A finger on the map; a snack bar over the spot would take the tap, so it goes first. */
-async function tap(page: Page, at: { x: number; y: number }): Promise<void> {
-  await expect.poll(() => page.locator(".MuiSnackbar-root").count(), { timeout: 15_000 }).toBe(0);
-  await page.touchscreen.tap(at.x, at.y);
 }
 
 async function photo(page: Page, seed: number): Promise<Buffer> {
@@ -446,17 +231,11 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
   it("opens an inspection with its sections and photos, full size and zoomed, then Povečaj", async () => {
     const { page, dataRequests } = session;
     // Inspections with photos, standing alone under the finger.
-    const withPhotos: { x: number; y: number; objectId: number }[] = [];
-    for (const f of pointsOf(await features(inspections, "OBJECTID <= 200"))) {
-      const images = (await attachmentsOf(inspections, f.objectId)).filter((a) =>
-        a.contentType.startsWith("image/"),
-      );
-      if (images.length > 0) withPhotos.push(f);
-    }
+    const withPhotos = await pointsWithPhotos(inspections, "OBJECTID <= 200");
     const found = await findTapPoint(
       page,
       withPhotos,
-      edition,
+      edition.ignored,
       (layers) => layers.length === 1 && layers[0] === edition.inspectionLayer,
     );
     const stored = await feature(inspections, found.objectId);
@@ -631,7 +410,7 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
     const found = await findTapPoint(
       page,
       pointsOf(otherFeatures),
-      edition,
+      edition.ignored,
       (layers) => layers.length === 1 && layers[0] === edition.otherLayer,
     );
     const stored = await feature(other, found.objectId);
@@ -660,7 +439,12 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
     const inside = pointsOf(otherFeatures).filter((p) =>
       polygons.some((poly) => pointInRing(p.x, p.y, poly.geometry.rings![0])),
     );
-    const overlap = await findTapPoint(page, inside, edition, (layers) => layers.length >= 2);
+    const overlap = await findTapPoint(
+      page,
+      inside,
+      edition.ignored,
+      (layers) => layers.length >= 2,
+    );
     await tap(page, overlap.at);
     const choice = page.getByRole("dialog", { name: "Izberi" });
     await choice.waitFor({ timeout: 30_000 });
@@ -682,7 +466,7 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
     const found = await findTapPoint(
       page,
       pointsOf(await features(nested)),
-      edition,
+      edition.ignored,
       (layers) => layers.length === 0,
     );
     // The drawn map holds the nested feature right there.
