@@ -1,3 +1,4 @@
+import { Hct, argbFromRgb } from "@material/material-color-utilities";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
@@ -14,7 +15,14 @@ import {
   type FakeMapViewController,
   type FakePlatform,
 } from "../../test/fake";
-import { PregledPopupWidget } from "./pregled_popup_widget";
+import { PregledPopupWidget, ROW_BACKGROUND } from "./pregled_popup_widget";
+import { contrastRatio } from "./text_shade";
+
+/** An `rgb(r, g, b)` computed colour as ARGB. */
+function cssArgb(css: string): number {
+  const [r, g, b] = css.match(/\d+/g)!.map(Number);
+  return argbFromRgb(r, g, b);
+}
 
 let fake: FakePlatform;
 
@@ -65,9 +73,35 @@ describe("the inspection popup's content", () => {
     expect(document.querySelector("img")).toBeNull();
     expect(screen.queryByText("Opomba:")).toBeNull();
     const status = screen.getByText("Da");
-    expect(status).toHaveStyle({ color: argbToCss(AppColors.success) });
+    expect(status.closest("[data-field]")).toHaveAttribute(
+      "data-status-color",
+      argbToCss(AppColors.success),
+    );
     expect(screen.getByTestId("header-icon")).toHaveAttribute("data-icon", "info_outline");
   });
+
+  // Status texts are read in sunlight: a shade of the edition's colour that reads on the row.
+  it.each([
+    ["popravljeno", "Da"],
+    ["popravljeno", "Ne"],
+    ["popravljeno", "Delno"],
+    ["stanje", "Neznano stanje"],
+  ])(
+    "%s %s reads at 4.5:1 on its row, whose border keeps the edition's colour",
+    async (field, value) => {
+      AppConfig._setAppTypeForTesting("ardun");
+      renderPopup(makeFeature({ [field]: value }));
+      await settle();
+      const row = document.querySelector(`[data-field="${field}"]`) as HTMLElement;
+      const palette = AppConfig.getStatusFieldColor(field, value);
+      expect(row).toHaveAttribute("data-status-color", argbToCss(palette));
+      expect(row).toHaveStyle({ borderColor: argbToCss(palette) });
+      const text = cssArgb(getComputedStyle(within(row).getByText(value)).color);
+      expect(contrastRatio(text, ROW_BACKGROUND)).toBeGreaterThanOrEqual(4.5);
+      const hueShift = Math.abs(Hct.fromInt(text).hue - Hct.fromInt(palette).hue);
+      expect(Math.min(hueShift, 360 - hueShift)).toBeLessThan(15);
+    },
+  );
 
   it("shows the heading with a progress ring while loading, and no heading without photos", async () => {
     const feature = makeFeature({ preglednik: "Ana" });

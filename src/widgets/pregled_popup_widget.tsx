@@ -31,6 +31,7 @@ import { navigateToGeometry } from "./popup/navigation";
 import { ImageViewer, PhotoHeading, PhotoStrip } from "./popup/photo_strip";
 import type { PopupHost } from "./popup/popup_host";
 import { inspectionSections, type PopupRow, type PopupSection } from "./popup/popup_rules";
+import { readableTextShade } from "./text_shade";
 
 export const ZOOM_PADDING_PX = 20;
 export const ZOOM_SCALE = 1500;
@@ -214,8 +215,14 @@ function SectionBlock({
   );
 }
 
+/** grey.50, the rows' background. */
+export const ROW_BACKGROUND = 0xfffafafa;
+
 function FieldRow({ row }: { row: PopupRow }) {
   const status = row.statusColor === null ? null : argbToCss(row.statusColor);
+  // The border keeps the edition's status colour; the text takes a shade of it that reads.
+  const statusText =
+    row.statusColor === null ? null : argbToCss(readableTextShade(row.statusColor, ROW_BACKGROUND));
   return (
     <Box
       data-testid="popup-row"
@@ -247,7 +254,7 @@ function FieldRow({ row }: { row: PopupRow }) {
           minWidth: 0,
           overflowWrap: "anywhere",
           whiteSpace: "pre-wrap",
-          ...(status ? { color: status, fontWeight: 700 } : {}),
+          ...(statusText ? { color: statusText, fontWeight: 700 } : {}),
         }}
       >
         {row.text}
@@ -262,9 +269,9 @@ export function PregledPopupDialog(props: PregledPopupProps) {
     <Dialog
       open
       onClose={props.onClose}
-      aria-label="Pregled"
       slotProps={{
         paper: {
+          "aria-label": "Pregled",
           sx: {
             width: "min(95vw, 640px)",
             maxWidth: "95vw",
