@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { argbFromRgb } from "@material/material-color-utilities";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../log";
 import { makePoint, type Geometry } from "../platform";
@@ -12,6 +13,13 @@ import {
   type FakeFeatureLayer,
 } from "../../test/fake";
 import { FeaturePopupWidget } from "./feature_popup_widget";
+import { contrastRatio } from "./text_shade";
+
+/** An `rgb(r, g, b)` computed colour as ARGB. */
+function cssArgb(css: string): number {
+  const [r, g, b] = css.match(/\d+/g)!.map(Number);
+  return argbFromRgb(r, g, b);
+}
 
 let logLines: string[];
 
@@ -111,6 +119,16 @@ describe("the feature popup's groups and actions", () => {
     expect([h.onEdit, h.onNavigate, h.onDelete].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
     expect(h.onClose).not.toHaveBeenCalled();
     expect(screen.getByTestId("feature-popup")).toBeInTheDocument();
+  });
+
+  it("every button's label reads at 4.5:1 on the action bar", () => {
+    render(popup(makeFeature({}), makeFeatureLayer("POI")));
+    for (const label of ["Edit", "Navigate", "Delete"]) {
+      const button = screen.getByRole("button", { name: label });
+      const text = getComputedStyle(within(button).getByText(label)).color;
+      const bar = getComputedStyle(button.parentElement!).backgroundColor;
+      expect(contrastRatio(cssArgb(text), cssArgb(bar)), label).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it("a PDF alone gives no photo block although its data is fetched", async () => {

@@ -18,6 +18,7 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useState, type ReactNode } from "react";
+import { AppColors, argbToCss } from "../config/app_config";
 import { consoleError } from "../log";
 import {
   errorText,
@@ -31,6 +32,7 @@ import { layerIconKind, type LayerIconKind } from "../screens/map_tap_routing";
 import { useAttachmentFetches } from "./popup/attachment_fetches";
 import { ImageViewer, PhotoStrip } from "./popup/photo_strip";
 import { coordinateLine, fixedGroups, type FixedGroup } from "./popup/popup_rules";
+import { readableTextShade } from "./text_shade";
 
 export interface FeaturePopupProps {
   readonly feature: Feature;
@@ -41,7 +43,8 @@ export interface FeaturePopupProps {
   readonly onDelete: () => void;
 }
 
-const DELETE_COLOR = "#f44336";
+const DELETE_COLOR = 0xfff44336;
+const ACTION_BAR_BACKGROUND = 0xfffafafa;
 const ERROR_RED = "#f44336";
 
 const LAYER_ICONS: Record<LayerIconKind, typeof PlaceIcon> = {
@@ -140,16 +143,16 @@ export function FeaturePopupWidget(props: FeaturePopupProps) {
           display: "flex",
           justifyContent: "space-evenly",
           py: 1,
-          bgcolor: "#fafafa",
+          bgcolor: argbToCss(ACTION_BAR_BACKGROUND),
           borderTop: "1px solid",
           borderColor: "grey.200",
         }}
       >
-        <ActionButton icon={<EditIcon />} label="Edit" color={primary} onPress={onEdit} />
+        <ActionButton icon={<EditIcon />} label="Edit" color={AppColors.primary} onPress={onEdit} />
         <ActionButton
           icon={<NavigationIcon />}
           label="Navigate"
-          color={primary}
+          color={AppColors.primary}
           onPress={onNavigate}
         />
         <ActionButton
@@ -218,9 +221,12 @@ function ActionButton({
 }: {
   icon: ReactNode;
   label: string;
-  color: string;
+  /** ARGB; the label takes a shade of it that reads on the action bar. */
+  color: number;
   onPress: () => void;
 }) {
+  const css = argbToCss(color);
+  const text = argbToCss(readableTextShade(color, ACTION_BAR_BACKGROUND));
   return (
     <ButtonBase
       onClick={onPress}
@@ -232,7 +238,7 @@ function ActionButton({
         px: 2,
         py: 0.5,
         borderRadius: 2,
-        color,
+        color: css,
       }}
     >
       <Box
@@ -240,12 +246,12 @@ function ActionButton({
           display: "flex",
           p: 1,
           borderRadius: "50%",
-          bgcolor: `color-mix(in srgb, ${color} 12%, transparent)`,
+          bgcolor: `color-mix(in srgb, ${css} 12%, transparent)`,
         }}
       >
         {icon}
       </Box>
-      <Typography component="span" sx={{ fontSize: "0.8rem", fontWeight: 500, color }}>
+      <Typography component="span" sx={{ fontSize: "0.8rem", fontWeight: 500, color: text }}>
         {label}
       </Typography>
     </ButtonBase>
