@@ -1,5 +1,6 @@
 /** The rows of the "Izberi" dialog: one per candidate, with its layer's icon, name and a subtitle. */
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -18,15 +19,17 @@ export function FeatureSelectionList({
   return (
     <List dense disablePadding data-testid="feature-selection">
       {candidates.map((candidate, i) => (
-        <ListItemButton key={i} onClick={() => onSelect(candidate)}>
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <LayerIcon layer={candidate.layer} color={primary} />
-          </ListItemIcon>
-          <ListItemText
-            primary={candidate.layer.name}
-            secondary={featureDisplayText(candidate.feature.attributes)}
-          />
-        </ListItemButton>
+        <ListItem key={i} disablePadding>
+          <ListItemButton onClick={() => onSelect(candidate)}>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <LayerIcon layer={candidate.layer} color={primary} />
+            </ListItemIcon>
+            <ListItemText
+              primary={candidate.layer.name}
+              secondary={featureDisplayText(candidate.feature.attributes)}
+            />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
