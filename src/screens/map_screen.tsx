@@ -688,6 +688,8 @@ export class _MapScreenState {
         onClose={this._closeAttributeTable}
         slotProps={{
           paper: {
+            // The sheet is a dialog; its name says whose table it holds.
+            "aria-label": `Tabela: ${AppConfig.layerName}`,
             sx: {
               borderTopLeftRadius: 16,
               borderTopRightRadius: 16,

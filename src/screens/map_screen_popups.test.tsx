@@ -146,6 +146,8 @@ describe("routing a tap", () => {
     await tapWith(s, [[makeFeatureLayer("Jaški"), [makeFeature()]]]);
     await tapWith(s, [[layer, [makeFeature({ preglednik: "Ana" })]]]);
     expect(inspectionPopup()).toBeInTheDocument();
+    // A screen reader hears which dialog it is in.
+    expect(screen.getByRole("dialog", { name: "Pregled" })).toContainElement(inspectionPopup());
     expect(screen.getByText("Ana")).toBeInTheDocument();
     expect(overlay()).toBeInTheDocument();
   });
@@ -176,6 +178,9 @@ describe("routing a tap", () => {
     const choice = screen.getByRole("dialog", { name: "Izberi" });
     const rows = within(choice).getAllByRole("button").slice(0, 3);
     expect(rows.map((r) => r.textContent)).toEqual(["JaškiJ-7", "Ceste42", "ObmočjaFeature"]);
+    // Each row is an item of the list, its button inside it.
+    const items = within(choice).getAllByRole("listitem");
+    expect(items.map((item) => within(item).getByRole("button"))).toEqual(rows);
     expect(
       within(choice)
         .getAllByTestId("layer-icon")
@@ -258,6 +263,7 @@ describe("the inspection popup's edit form and messages", () => {
     await flush(500);
     expect(inspectionPopup()).toBeNull();
     const form = screen.getByTestId("form");
+    expect(screen.getByRole("dialog", { name: "Obrazec: Pregled ceste" })).toContainElement(form);
     expect(form.dataset.edit).toBe("true");
     expect(form.dataset.existing).toBe("Ana");
 

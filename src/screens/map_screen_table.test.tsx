@@ -82,6 +82,9 @@ describe("the map screen's attribute table", () => {
     const { table } = await readyScreen();
     expect(table.script.count("populateFromService")).toBe(1);
     await openTable();
+    expect(screen.getByRole("dialog", { name: "Tabela: Pregled ceste" })).toContainElement(
+      screen.getByTestId("attribute-table"),
+    );
     expect(screen.getByTestId("attribute-table-footer")).toHaveTextContent("Št. zapisov: 3");
     expect(table.script.count("populateFromService")).toBe(1);
   });

@@ -33,6 +33,8 @@ export function EditFormSheet({
       onClose={() => undefined}
       slotProps={{
         paper: {
+          // The sheet is a dialog; its name tells a screen reader which form it holds.
+          "aria-label": `Obrazec: ${AppConfig.layerName}`,
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
