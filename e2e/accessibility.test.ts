@@ -1,7 +1,8 @@
 /**
  * An accessibility sweep with axe-core over every surface of the app in both editions, at a
  * phone viewport with touch against the stand-in: the map screen, the form, each sheet, the
- * menu and each dialog. No serious or critical violation is allowed anywhere.
+ * menu and each dialog, the popups a tap on the map opens, the photo viewer, the edit form and
+ * the attribute table. No serious or critical violation is allowed anywhere.
  *
  * A new surface is one more entry in SURFACES: how to open it, and how to leave the screen as
  * it was.
@@ -13,26 +14,51 @@ import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS, type EditionDef } from "../stand-in/catalog";
 import type { ControlClient } from "../stand-in/control_client";
 import {
+  features,
+  findTapPoint,
+  IGNORED_LAYERS,
   launchBrowser,
+  layerInfo,
   openReadyApp,
+  pointInRing,
+  pointsOf,
+  pointsWithPhotos,
   serveSharedApp,
   sharedStandIn,
+  tapAgain,
   type AppSession,
   type ServedApp,
+  type TapPoint,
 } from "./harness";
 
 const standIn = sharedStandIn();
 
 const ADD_BUTTON = { ardun: "Dodaj novo točko pregleda", mirtalo: "Dodaj nov objekt" } as const;
 
+/** The inspection layer, and where the edition has them, a layer offered on its own and one over it. */
+const TAP_LAYERS = {
+  ardun: { inspection: "Pregled ceste", other: "Evidenca poškodb", overlap: "Območja vzdrževanja" },
+  mirtalo: { inspection: "Zaznamek", other: null, overlap: null },
+} as const;
+
+/** Spots on the map found once per edition and tapped again by each surface that needs them. */
+interface Spots {
+  inspection?: TapPoint;
+  other?: TapPoint;
+  overlap?: TapPoint;
+}
+
 interface SweepContext {
   readonly page: Page;
   readonly edition: EditionDef;
   readonly control: ControlClient;
+  readonly spots: Spots;
 }
 
 interface Surface {
   readonly name: string;
+  /** The only edition that has the surface; every edition where none is given. */
+  readonly only?: EditionDef["key"];
   /** Opens the surface and resolves once it is fully drawn. */
   open(s: SweepContext): Promise<void>;
   /** Leaves the screen as it was before `open`. */
@@ -51,6 +77,67 @@ async function closeWith(page: Page, name: string, button: string): Promise<void
   const open = dialog(page, name);
   await open.getByRole("button", { name: button }).tap();
   await open.waitFor({ state: "detached" });
+}
+
+/** An inspection with photos that a finger finds alone, its popup open and its thumbnails drawn. */
+async function openInspectionPopup({ page, edition, spots }: SweepContext): Promise<void> {
+  const layer = TAP_LAYERS[edition.key].inspection;
+  spots.inspection ??= await findTapPoint(
+    page,
+    await pointsWithPhotos(await layerInfo(layer), "OBJECTID <= 200"),
+    IGNORED_LAYERS[edition.key],
+    (layers) => layers.length === 1 && layers[0] === layer,
+  );
+  await tapAgain(page, spots.inspection);
+  const popup = page.getByTestId("pregled-popup");
+  await popup.waitFor({ timeout: 30_000 });
+  const thumbnails = popup.getByTestId("photo-thumbnail");
+  await thumbnails.first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="photo-thumbnail"]')].every(
+        (t) => t.dataset.status === "done",
+      ),
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
+async function closeInspectionPopup(page: Page): Promise<void> {
+  const popup = page.getByTestId("pregled-popup");
+  await popup.getByRole("button", { name: "Zapri" }).tap();
+  await popup.waitFor({ state: "detached" });
+}
+
+/** A feature of the edition's other layer, alone under the finger. */
+async function otherSpot({ page, edition, spots }: SweepContext): Promise<TapPoint> {
+  const layer = TAP_LAYERS[edition.key].other;
+  if (!layer) throw new Error(`${edition.key} offers no other layer`);
+  spots.other ??= await findTapPoint(
+    page,
+    pointsOf(await features(await layerInfo(layer))),
+    IGNORED_LAYERS[edition.key],
+    (layers) => layers.length === 1 && layers[0] === layer,
+  );
+  return spots.other;
+}
+
+/** A feature of the other layer inside a polygon of the layer over it: two layers offered. */
+async function overlapSpot({ page, edition, spots }: SweepContext): Promise<TapPoint> {
+  const { other, overlap } = TAP_LAYERS[edition.key];
+  if (!other || !overlap) throw new Error(`${edition.key} has no overlapping layers`);
+  if (spots.overlap) return spots.overlap;
+  const polygons = (await features(await layerInfo(overlap))).filter((f) => f.geometry.rings);
+  const inside = pointsOf(await features(await layerInfo(other))).filter((p) =>
+    polygons.some((poly) => pointInRing(p.x, p.y, poly.geometry.rings![0])),
+  );
+  spots.overlap = await findTapPoint(
+    page,
+    inside,
+    IGNORED_LAYERS[edition.key],
+    (layers) => layers.length >= 2,
+  );
+  return spots.overlap;
 }
 
 /** The manual check against a reply set in the stand-in: shows `title` at its end. */
@@ -187,6 +274,85 @@ const SURFACES: readonly Surface[] = [
       await page.getByTestId("form-sheet").waitFor({ state: "detached" });
     },
   },
+  {
+    name: "the inspection popup with its photos",
+    open: openInspectionPopup,
+    close: ({ page }) => closeInspectionPopup(page),
+  },
+  {
+    name: "the full-size photo viewer",
+    open: async (s) => {
+      await openInspectionPopup(s);
+      await s.page.getByTestId("photo-thumbnail").first().tap();
+      const image = s.page.getByTestId("viewer-image");
+      await image.waitFor();
+      await s.page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="viewer-image"]') as HTMLImageElement | null)
+            ?.naturalWidth,
+        undefined,
+        { timeout: 15_000, polling: 100 },
+      );
+    },
+    close: async ({ page }) => {
+      const viewer = page.getByRole("dialog").filter({ has: page.getByTestId("image-viewer") });
+      await viewer.getByRole("button", { name: "Zapri" }).tap();
+      await viewer.waitFor({ state: "detached" });
+      await closeInspectionPopup(page);
+    },
+  },
+  {
+    name: "the edit form opened from Uredi",
+    open: async (s) => {
+      await openInspectionPopup(s);
+      await s.page.getByTestId("pregled-popup").getByRole("button", { name: "Uredi" }).tap();
+      const sheet = s.page.getByTestId("edit-form-sheet");
+      await sheet.getByRole("button", { name: "Posodobi" }).waitFor({ timeout: 30_000 });
+      await sheet.getByRole("heading", { name: "Uredi pregled" }).waitFor();
+    },
+    close: async ({ page }) => {
+      const sheet = page.getByTestId("edit-form-sheet");
+      await sheet.getByRole("button", { name: "Prekliči" }).tap();
+      await sheet.waitFor({ state: "detached" });
+    },
+  },
+  {
+    name: "the feature popup overlay",
+    only: "ardun",
+    open: async (s) => {
+      await tapAgain(s.page, await otherSpot(s));
+      await s.page.getByTestId("feature-popup").waitFor({ timeout: 30_000 });
+    },
+    close: async ({ page }) => {
+      const overlay = page.getByTestId("feature-popup");
+      await overlay.getByRole("button", { name: "Zapri" }).tap();
+      await overlay.waitFor({ state: "detached" });
+    },
+  },
+  {
+    name: "the Izberi dialog where two layers overlap",
+    only: "ardun",
+    open: async (s) => {
+      await tapAgain(s.page, await overlapSpot(s));
+      await dialog(s.page, "Izberi").waitFor({ timeout: 30_000 });
+    },
+    close: ({ page }) => closeWith(page, "Izberi", "Prekliči"),
+  },
+  {
+    name: "the attribute table sheet",
+    open: async ({ page }) => {
+      await page.getByRole("button", { name: "Odpri tabelo" }).tap();
+      await page
+        .getByTestId("attribute-table")
+        .locator('[role="row"][aria-rowindex="2"]')
+        .waitFor({ timeout: 30_000 });
+    },
+    close: async ({ page }) => {
+      const table = page.getByTestId("attribute-table");
+      await table.getByRole("button", { name: "Close" }).tap();
+      await table.waitFor({ state: "detached" });
+    },
+  },
 ];
 
 interface Finding {
@@ -242,17 +408,26 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("accessibility of %s", (
   });
 
   it("no surface has a serious or critical violation", async () => {
-    const context: SweepContext = { page: session.page, edition, control: standIn.control };
+    const context: SweepContext = {
+      page: session.page,
+      edition,
+      control: standIn.control,
+      spots: {},
+    };
+    // Following the position would pull the map back from the features the taps look for.
+    await session.page.evaluate(() => {
+      window.__mapScreenProbe!.mapViewController.locationDisplay.autoPanMode = "off";
+    });
     // The silent start-up check has had its turn before any surface is opened.
     await expect
       .poll(() => standIn.control.hits(`/api/check-update/${edition.appId}`), { timeout: 30_000 })
       .toBeGreaterThan(0);
     const findings: Finding[] = [];
-    for (const surface of SURFACES) {
+    for (const surface of SURFACES.filter((s) => !s.only || s.only === key)) {
       await surface.open(context);
       findings.push(...(await sweep(session.page, surface.name)));
       await surface.close(context);
     }
     expect(findings).toEqual([]);
-  });
+  }, 300_000); // Finding the spots the taps need walks the map feature by feature.
 });
