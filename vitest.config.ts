@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: "stand-in",
           environment: "node",
+          // Seeding the 20,000-inspection scenario takes seconds on a busy machine.
+          testTimeout: 20_000,
           include: ["stand-in/**/*.test.ts"],
         },
       },
