@@ -17,6 +17,7 @@ import {
   type LoadStatus,
   type QueryParameters,
 } from "../../src/platform";
+import { FakeDirectEdits } from "./direct_edits";
 import { CallScript, LoadState } from "./script";
 
 // ---------------------------------------------------------------------------
@@ -235,6 +236,8 @@ export class FakeFeatureTable implements FeatureTable {
    * Reset to none by that call.
    */
   failApplyAfter: number | null = null;
+  /** The service as the outbox's single edits reach it. */
+  readonly direct = new FakeDirectEdits();
 
   private readonly loader: LoadState;
   private local: FakeFeature[] = [];
@@ -329,6 +332,12 @@ export class FakeFeatureTable implements FeatureTable {
     const feature = new FakeFeature(attributes, geometry);
     feature.belongTo(this);
     return feature;
+  }
+
+  directEdits(): FakeDirectEdits | null {
+    if (this.kind !== "service" || this.loadStatus !== "loaded") return null;
+    this.direct.hasAttachments = this.hasAttachments;
+    return this.direct;
   }
 
   async addFeature(feature: Feature): Promise<void> {

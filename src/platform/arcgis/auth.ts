@@ -55,6 +55,7 @@ export class Auth {
   private readonly _loopback = new Set<string>();
   private readonly _serverInfo = new Map<string, Promise<ServerInfoJson>>();
   private readonly _challenges = new Map<string, Promise<Credential>>();
+  private readonly _renewedListeners = new Set<() => void>();
 
   constructor() {
     const manager = IdentityManager as unknown as { getCredential: GetCredential };
@@ -269,19 +270,33 @@ export class Auth {
     );
   }
 
-  private async _renew(state: TokenState): Promise<void> {
-    if (!this._live.has(state)) return;
+  private async _renew(state: TokenState): Promise<boolean> {
+    if (!this._live.has(state)) return false;
     try {
       const fresh = await requestToken(state.tokenUrl, state.username, state.password);
-      if (!this._live.has(state)) return;
+      if (!this._live.has(state)) return false;
       state.token = fresh.token;
       state.expires = fresh.expires;
       this._register(state, []);
+      for (const listener of [...this._renewedListeners]) listener();
+      return true;
     } catch {
       if (state.expires > Date.now()) {
         state.timer = setTimeout(() => void this._renew(state), RETRY_MS);
       }
+      return false;
     }
+  }
+
+  /** Fresh tokens now, e.g. after the service answered that a token expired before its time. */
+  async renewAll(): Promise<boolean> {
+    const results = await Promise.all([...this._live].map((state) => this._renew(state)));
+    return results.some(Boolean);
+  }
+
+  onRenewed(listener: () => void): () => void {
+    this._renewedListeners.add(listener);
+    return () => this._renewedListeners.delete(listener);
   }
 
   async createTokenCredential(

@@ -50,6 +50,11 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
     },
     createMapViewController: () => new ArcMapViewController(),
     createSystemLocationDataSource: () => options.createLocationDataSource(),
+    renewCredentials: () => auth.renewAll(),
+    onCredentialsRenewed(listener) {
+      const stop = auth.onRenewed(listener);
+      return { cancel: stop };
+    },
     geometry: createGeometryEngine(),
   };
 }

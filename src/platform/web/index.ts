@@ -4,7 +4,9 @@ import { WebConfigurationAsset } from "./configuration_asset";
 import { WebDeviceInfo } from "./device_info";
 import { WebHttpClient } from "./http_client";
 import { WebImagePicker } from "./image_picker";
+import { WebAppLifecycle } from "./app_lifecycle";
 import { WebLocalFiles } from "./local_files";
+import { IndexedDbOutboxStore, WebDeviceStorage, WebExclusiveLock } from "./outbox_store";
 import { WebPackageInfo } from "./package_info";
 import { WebToast } from "./toast";
 import { WebUrlLauncher } from "./url_launcher";
@@ -29,5 +31,9 @@ export function createWebDevice(): Device {
     http: new WebHttpClient(),
     packageInfo: new WebPackageInfo(),
     configurationAsset: new WebConfigurationAsset(),
+    outbox: new IndexedDbOutboxStore(),
+    storage: new WebDeviceStorage(),
+    locks: new WebExclusiveLock(),
+    lifecycle: new WebAppLifecycle(),
   };
 }

@@ -1,0 +1,174 @@
+/**
+ * The feature service as single edits see it: what it stores by GlobalID, and scripted faults
+ * per request, including a lost answer (stored, then the reply never came) and a refusal.
+ */
+import {
+  PlatformError,
+  type AttachmentEdit,
+  type Attributes,
+  type DirectEdits,
+  type EditAnswer,
+  type FeatureUpdateEdit,
+  type Geometry,
+  type NewFeatureEdit,
+} from "../../src/platform";
+import { CallScript } from "./script";
+
+export type DirectEditMethod =
+  | "findStoredFeatures"
+  | "addFeature"
+  | "updateFeature"
+  | "findStoredAttachment"
+  | "addAttachment";
+
+export interface StoredFeature {
+  readonly objectId: number;
+  readonly globalId: string;
+  attributes: Attributes;
+  readonly geometry: Geometry | null;
+}
+
+export interface StoredAttachment {
+  readonly id: number;
+  readonly objectId: number;
+  readonly globalId: string;
+  readonly name: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+type Outcome =
+  | { kind: "lose" }
+  | { kind: "refuse"; reason: string; code: number | null };
+
+export class FakeDirectEdits implements DirectEdits {
+  readonly script = new CallScript<DirectEditMethod>("FakeDirectEdits");
+  globalIdField: string | null = "GlobalID";
+  hasAttachments = true;
+  readonly features: StoredFeature[] = [];
+  readonly attachments: StoredAttachment[] = [];
+  /** Updates as the service received them. */
+  readonly updates: FeatureUpdateEdit[] = [];
+  private readonly outcomes = new Map<DirectEditMethod, Outcome[]>();
+  private nextObjectId = 1000;
+  private nextAttachmentId = 1;
+
+  /** The next call stores the edit and then loses the answer (rejects as a time-out). */
+  loseNextAnswer(method: "addFeature" | "updateFeature" | "addAttachment", times = 1): this {
+    for (let i = 0; i < times; i++) this.plan(method, { kind: "lose" });
+    return this;
+  }
+
+  /** The next call is refused for good with this reason. */
+  refuseNext(
+    method: "addFeature" | "updateFeature" | "addAttachment",
+    reason: string,
+    code: number | null = 1000,
+  ): this {
+    this.plan(method, { kind: "refuse", reason, code });
+    return this;
+  }
+
+  /** A feature the service held before, e.g. one being edited. */
+  seed(attributes: Attributes = {}, globalId = `{SEED-${this.nextObjectId}}`): StoredFeature {
+    const feature = { objectId: this.nextObjectId++, globalId, attributes, geometry: null };
+    this.features.push(feature);
+    return feature;
+  }
+
+  async findStoredFeatures(globalIds: readonly string[]): Promise<Map<string, number>> {
+    await this.script.run("findStoredFeatures", [globalIds]);
+    const found = new Map<string, number>();
+    if (!this.globalIdField) return found;
+    for (const g of globalIds) {
+      const f = this.features.find((x) => x.globalId === g);
+      if (f) found.set(g, f.objectId);
+    }
+    return found;
+  }
+
+  async addFeature(edit: NewFeatureEdit): Promise<EditAnswer> {
+    await this.script.run("addFeature", [edit]);
+    return this.answer("addFeature", () => {
+      // With a GlobalID field the service answers a repeated add with the feature it holds.
+      const existing = this.globalIdField
+        ? this.features.find((f) => f.globalId === edit.globalId)
+        : undefined;
+      if (existing) return existing.objectId;
+      const feature: StoredFeature = {
+        objectId: this.nextObjectId++,
+        globalId: this.globalIdField ? edit.globalId : `{SERVICE-${this.nextObjectId}}`,
+        attributes: { ...edit.attributes },
+        geometry: edit.geometry,
+      };
+      this.features.push(feature);
+      return feature.objectId;
+    });
+  }
+
+  async updateFeature(edit: FeatureUpdateEdit): Promise<EditAnswer> {
+    await this.script.run("updateFeature", [edit]);
+    return this.answer("updateFeature", () => {
+      const feature = this.features.find((f) => f.objectId === edit.objectId);
+      if (!feature) throw new RefusedError("Object is missing.");
+      feature.attributes = { ...feature.attributes, ...edit.attributes };
+      this.updates.push(edit);
+      return feature.objectId;
+    });
+  }
+
+  async findStoredAttachment(objectId: number, attachment: AttachmentEdit): Promise<number | null> {
+    await this.script.run("findStoredAttachment", [objectId, attachment]);
+    const found = this.attachments.find(
+      (a) => a.objectId === objectId && a.globalId === attachment.globalId,
+    );
+    return found ? found.id : null;
+  }
+
+  async addAttachment(objectId: number, attachment: AttachmentEdit): Promise<EditAnswer> {
+    await this.script.run("addAttachment", [objectId, attachment]);
+    return this.answer("addAttachment", () => {
+      if (!this.features.some((f) => f.objectId === objectId)) {
+        throw new RefusedError("Object is missing.");
+      }
+      const stored: StoredAttachment = {
+        id: this.nextAttachmentId++,
+        objectId,
+        globalId: attachment.globalId,
+        name: attachment.name,
+        contentType: attachment.contentType,
+        size: attachment.data.size,
+      };
+      this.attachments.push(stored);
+      return stored.id;
+    });
+  }
+
+  attachmentsOf(objectId: number): StoredAttachment[] {
+    return this.attachments.filter((a) => a.objectId === objectId);
+  }
+
+  private plan(method: DirectEditMethod, outcome: Outcome): void {
+    const list = this.outcomes.get(method) ?? [];
+    list.push(outcome);
+    this.outcomes.set(method, list);
+  }
+
+  private answer(method: DirectEditMethod, store: () => number): EditAnswer {
+    const outcome = this.outcomes.get(method)?.shift();
+    if (outcome?.kind === "refuse") {
+      return { stored: false, code: outcome.code, reason: outcome.reason };
+    }
+    let objectId: number;
+    try {
+      objectId = store();
+    } catch (error) {
+      if (error instanceof RefusedError) return { stored: false, code: 1019, reason: error.message };
+      throw error;
+    }
+    if (outcome?.kind === "lose") throw new PlatformError("The service did not answer in time");
+    return { stored: true, objectId };
+  }
+}
+
+class RefusedError extends Error {}
