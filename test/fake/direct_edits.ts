@@ -15,11 +15,7 @@ import {
 import { CallScript } from "./script";
 
 export type DirectEditMethod =
-  | "findStoredFeatures"
-  | "addFeature"
-  | "updateFeature"
-  | "findStoredAttachment"
-  | "addAttachment";
+  "findStoredFeatures" | "addFeature" | "updateFeature" | "findStoredAttachment" | "addAttachment";
 
 export interface StoredFeature {
   readonly objectId: number;
@@ -37,9 +33,7 @@ export interface StoredAttachment {
   readonly size: number;
 }
 
-type Outcome =
-  | { kind: "lose" }
-  | { kind: "refuse"; reason: string; code: number | null };
+type Outcome = { kind: "lose" } | { kind: "refuse"; reason: string; code: number | null };
 
 export class FakeDirectEdits implements DirectEdits {
   readonly script = new CallScript<DirectEditMethod>("FakeDirectEdits");
@@ -163,7 +157,8 @@ export class FakeDirectEdits implements DirectEdits {
     try {
       objectId = store();
     } catch (error) {
-      if (error instanceof RefusedError) return { stored: false, code: 1019, reason: error.message };
+      if (error instanceof RefusedError)
+        return { stored: false, code: 1019, reason: error.message };
       throw error;
     }
     if (outcome?.kind === "lose") throw new PlatformError("The service did not answer in time");

@@ -14,7 +14,8 @@ export class IndexedDbOutboxStore implements OutboxStore {
   private readonly _channel: BroadcastChannel | null;
 
   constructor(private readonly _open: () => Promise<DeviceDatabase> = deviceDatabase) {
-    this._channel = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(CHANNEL_NAME);
+    this._channel =
+      typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(CHANNEL_NAME);
     this._channel?.addEventListener("message", () => {
       for (const listener of [...this._listeners]) listener();
     });
