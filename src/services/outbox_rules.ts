@@ -208,6 +208,21 @@ export function globalIdFromBytes(bytes: Uint8Array): string {
   return `{${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}}`;
 }
 
+/** The entry's values under the table's own spelling of each field; the rest is left out. */
+export function attributesForFields(
+  attributes: Readonly<Attributes>,
+  fieldNames: readonly string[],
+): Attributes {
+  const byLower = new Map(fieldNames.map((n) => [n.toLowerCase(), n]));
+  const out: Attributes = {};
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value === undefined) continue;
+    const field = byLower.get(name.toLowerCase());
+    if (field) out[field] = value;
+  }
+  return out;
+}
+
 /** True when the value is an entry as this version of the app writes them. */
 export function isOutboxEntry(value: unknown): value is OutboxEntry {
   const e = value as Partial<OutboxEntry> | null;

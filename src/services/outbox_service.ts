@@ -22,6 +22,7 @@ import {
 } from "../platform";
 import {
   afterTransientFailure,
+  attributesForFields,
   classifyFailure,
   dueEntries,
   globalIdFromBytes,
@@ -400,15 +401,16 @@ export class OutboxService {
   }
 
   private async _sendFeature(entry: OutboxEntry, edits: DirectEdits): Promise<OutboxEntry | null> {
+    // Values for fields the layer lacks (e.g. GNSS metadata) are not written.
+    const fields = (this._table?.fields ?? []).map((f) => f.name);
+    const attributes = attributesForFields(entry.attributes, fields);
     if (entry.kind === "update") {
       const objectId = entry.objectId;
       if (objectId === null) {
         return this._update(entry.id, (e) => withFeatureRefused(e, "No object id to update"));
       }
       // An update sets the same values again when repeated: no lookup is needed first.
-      const answer = await this._answered(() =>
-        edits.updateFeature({ objectId, attributes: entry.attributes }),
-      );
+      const answer = await this._answered(() => edits.updateFeature({ objectId, attributes }));
       return this._settleFeature(entry.id, answer);
     }
     const globalId = entry.globalId ?? entry.id;
@@ -421,7 +423,7 @@ export class OutboxService {
     }
     await this._update(entry.id, (e) => withFeatureState(e, "uncertain"));
     const answer = await this._answered(() =>
-      edits.addFeature({ globalId, attributes: entry.attributes, geometry: entry.geometry }),
+      edits.addFeature({ globalId, attributes, geometry: entry.geometry }),
     );
     return this._settleFeature(entry.id, answer);
   }
@@ -584,19 +586,22 @@ export class OutboxService {
   }
 }
 
-let shared: OutboxService | null = null;
+let shared: { outbox: OutboxService; platform: object } | null = null;
 
-/** The app's one outbox, on the installed platform. */
+/** The app's one outbox, on the installed platform (tests install a fresh one per case). */
 export function getOutbox(): OutboxService {
-  if (!shared) {
-    const { sdk, device } = getPlatform();
-    shared = new OutboxService({ store: device.outbox, files: device.files, device, sdk });
+  const platform = getPlatform();
+  if (shared?.platform !== platform) {
+    shared?.outbox.stop();
+    const { sdk, device } = platform;
+    const outbox = new OutboxService({ store: device.outbox, files: device.files, device, sdk });
+    shared = { outbox, platform };
   }
-  return shared;
+  return shared.outbox;
 }
 
 /** Tests install a fresh platform per case; the outbox must follow it. */
 export function _resetOutboxForTesting(): void {
-  shared?.stop();
+  shared?.outbox.stop();
   shared = null;
 }

@@ -261,6 +261,8 @@ export class FakeFeatureTable implements FeatureTable {
     this.nextObjectId = 1;
     this.nextAttachmentId = 1;
     for (const feature of options.features ?? []) this.addServerFeature(feature);
+    this.direct.serverFeature = (objectId) =>
+      this.serverFeatures.find((f) => f.objectId === objectId)?.attributes ?? null;
   }
 
   get loadStatus(): LoadStatus {

@@ -43,6 +43,8 @@ export class FakeDirectEdits implements DirectEdits {
   readonly attachments: StoredAttachment[] = [];
   /** Updates as the service received them. */
   readonly updates: FeatureUpdateEdit[] = [];
+  /** Attributes of a feature the table's service side holds, for edits of existing features. */
+  serverFeature: (objectId: number) => Attributes | null = () => null;
   private readonly outcomes = new Map<DirectEditMethod, Outcome[]>();
   private nextObjectId = 1000;
   private nextAttachmentId = 1;
@@ -104,10 +106,12 @@ export class FakeDirectEdits implements DirectEdits {
     await this.script.run("updateFeature", [edit]);
     return this.answer("updateFeature", () => {
       const feature = this.features.find((f) => f.objectId === edit.objectId);
-      if (!feature) throw new RefusedError("Object is missing.");
-      feature.attributes = { ...feature.attributes, ...edit.attributes };
+      const server = feature ? null : this.serverFeature(edit.objectId);
+      if (!feature && !server) throw new RefusedError("Object is missing.");
+      if (feature) feature.attributes = { ...feature.attributes, ...edit.attributes };
+      if (server) Object.assign(server, edit.attributes);
       this.updates.push(edit);
-      return feature.objectId;
+      return edit.objectId;
     });
   }
 
@@ -122,7 +126,7 @@ export class FakeDirectEdits implements DirectEdits {
   async addAttachment(objectId: number, attachment: AttachmentEdit): Promise<EditAnswer> {
     await this.script.run("addAttachment", [objectId, attachment]);
     return this.answer("addAttachment", () => {
-      if (!this.features.some((f) => f.objectId === objectId)) {
+      if (!this.features.some((f) => f.objectId === objectId) && !this.serverFeature(objectId)) {
         throw new RefusedError("Object is missing.");
       }
       const stored: StoredAttachment = {
