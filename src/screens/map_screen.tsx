@@ -23,9 +23,12 @@ import {
 import { FeatureService } from "../services/feature_service";
 import { LayerManager } from "../services/layer_manager";
 import { LocationManager, type DialogContext } from "../services/location_manager_esri";
+import type { OutboxEntry } from "../services/outbox_rules";
+import { getOutbox } from "../services/outbox_service";
 import { portalUrl } from "../settings";
 import { MapViewHost } from "../widgets/map_view_host";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
+import { OutboxButton, OutboxSheet } from "../widgets/outbox/outbox_widgets";
 import { WebMapFormWidget } from "../widgets/webmap_form_widget";
 import {
   addPointRefusalDialog,
@@ -86,6 +89,10 @@ export class _MapScreenState {
   readonly layerManager = new LayerManager();
   readonly locationManager = new LocationManager();
   readonly featureService = new FeatureService();
+  readonly outbox = getOutbox();
+  isOutboxSheetOpen = false;
+  /** A refused inspection opened from the outbox sheet, to correct in the form. */
+  formOutboxEntry: OutboxEntry | null = null;
   isMapReady = false;
   isNorthLocked = false;
   isPopupVisible = false;
@@ -140,6 +147,7 @@ export class _MapScreenState {
   attach(rebuild: () => void): void {
     this._rebuildView = rebuild;
     this._mounted = true;
+    this.outbox.start();
     // The first frame of this state: the update check starts waiting from here, once.
     if (!this._firstFrameSeen) {
       this._firstFrameSeen = true;
@@ -187,6 +195,7 @@ export class _MapScreenState {
     );
     await this.layerManager.initializeLayers(controller);
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
+    if (this.featureService.isReady) this.outbox.setTable(this.featureService.featureTable);
     this._preloadFeaturesInBackground();
 
     this.isMapReady = true;
@@ -345,13 +354,25 @@ export class _MapScreenState {
   // -------------------------------------------------------------------------
   // Inspection form
 
-  _showWebMapForm(): void {
+  _showWebMapForm(outboxEntry: OutboxEntry | null = null): void {
+    this.formOutboxEntry = outboxEntry;
     this.formSheetKey = this._nextId++;
     this._rebuild();
   }
 
+  readonly _onOutboxCorrect = (entry: OutboxEntry): void => {
+    this.isOutboxSheetOpen = false;
+    this._showWebMapForm(entry);
+  };
+
+  readonly _setOutboxSheetOpen = (open: boolean): void => {
+    this.isOutboxSheetOpen = open;
+    this._rebuild();
+  };
+
   readonly _onFormComplete = (success: boolean, message: string | null | undefined): void => {
     this.formSheetKey = null;
+    this.formOutboxEntry = null;
     this.locationManager.clearCapturedLocation();
     if (success) this.featureService.clearCache();
     if (message) {
@@ -430,8 +451,15 @@ export class _MapScreenState {
             onNorthLongPress={this._onNorthLongPress}
             isNorthLocked={this.isNorthLocked}
           />
+          <OutboxButton outbox={this.outbox} onOpen={() => this._setOutboxSheetOpen(true)} />
           {/* The feature popup overlay goes here, above the buttons, once popups arrive. */}
         </Box>
+        <OutboxSheet
+          outbox={this.outbox}
+          open={this.isOutboxSheetOpen}
+          onClose={() => this._setOutboxSheetOpen(false)}
+          onCorrect={this._onOutboxCorrect}
+        />
         {this._buildFormSheet()}
         {topDialog && <ScreenDialogView key={topDialog.id} dialog={topDialog} />}
         {this.snackBar && (
@@ -473,6 +501,7 @@ export class _MapScreenState {
               onComplete={this._onFormComplete}
               existingFeature={null}
               isEditMode={false}
+              outboxEntry={this.formOutboxEntry}
             />
           </Box>
         )}
