@@ -12,6 +12,8 @@ export interface FaultRule {
   hang?: { count: number };
   /** The next `count` matching requests have their connection closed without an answer. */
   drop?: { count: number };
+  /** The next `count` matching requests are carried out, then closed before the answer. */
+  lose?: { count: number };
 }
 
 export interface UpdateOverride {

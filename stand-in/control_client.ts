@@ -54,6 +54,11 @@ export class ControlClient {
     return this.addFault({ match, drop: { count } });
   }
 
+  /** Carries out the next matching request but closes it before the answer. */
+  loseNextAnswer(match: string, count = 1): Promise<number> {
+    return this.addFault({ match, lose: { count } });
+  }
+
   async clearFaults(id?: number): Promise<void> {
     await this.call("DELETE", id === undefined ? "faults" : `faults/${id}`);
   }
