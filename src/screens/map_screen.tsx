@@ -93,6 +93,8 @@ export class _MapScreenState {
   isOutboxSheetOpen = false;
   /** A refused inspection opened from the outbox sheet, to correct in the form. */
   formOutboxEntry: OutboxEntry | null = null;
+  /** The inspection the open form edits; none for a new one. */
+  formExistingFeature: Feature | null = null;
   isMapReady = false;
   isNorthLocked = false;
   isPopupVisible = false;
@@ -356,9 +358,18 @@ export class _MapScreenState {
 
   _showWebMapForm(outboxEntry: OutboxEntry | null = null): void {
     this.formOutboxEntry = outboxEntry;
+    this.formExistingFeature = null;
     this.formSheetKey = this._nextId++;
     this._rebuild();
   }
+
+  /** The form in edit mode for an inspection of the layer. */
+  readonly _showEditForm = (feature: Feature): void => {
+    this.formOutboxEntry = null;
+    this.formExistingFeature = feature;
+    this.formSheetKey = this._nextId++;
+    this._rebuild();
+  };
 
   readonly _onOutboxCorrect = (entry: OutboxEntry): void => {
     this.isOutboxSheetOpen = false;
@@ -373,6 +384,7 @@ export class _MapScreenState {
   readonly _onFormComplete = (success: boolean, message: string | null | undefined): void => {
     this.formSheetKey = null;
     this.formOutboxEntry = null;
+    this.formExistingFeature = null;
     this.locationManager.clearCapturedLocation();
     if (success) this.featureService.clearCache();
     if (message) {
@@ -499,8 +511,8 @@ export class _MapScreenState {
               mapViewController={this.mapViewController}
               layerName={AppConfig.layerName}
               onComplete={this._onFormComplete}
-              existingFeature={null}
-              isEditMode={false}
+              existingFeature={this.formExistingFeature}
+              isEditMode={this.formExistingFeature !== null}
               outboxEntry={this.formOutboxEntry}
             />
           </Box>
