@@ -15,6 +15,7 @@ import {
   getPlatform,
   type Feature,
   type FeatureLayer,
+  type FeatureTable,
   type MapViewController,
   type Portal,
   type PortalItem,
@@ -149,6 +150,7 @@ export class _MapScreenState {
   attach(rebuild: () => void): void {
     this._rebuildView = rebuild;
     this._mounted = true;
+    this.outbox.setTableSource(() => this._inspectionTableForOutbox());
     this.outbox.start();
     // The first frame of this state: the update check starts waiting from here, once.
     if (!this._firstFrameSeen) {
@@ -211,6 +213,17 @@ export class _MapScreenState {
       this._showSnackBar(START_FAILED_MESSAGE, DEFAULT_SNACK_BAR_MS, argbToCss(AppColors.error));
     });
   };
+
+  /** The inspection layer's table, loading the map again when the start could not. */
+  async _inspectionTableForOutbox(): Promise<FeatureTable | null> {
+    if (this._released) return null;
+    if (!this.featureService.isReady) {
+      const map = this.mapViewController.map;
+      if (map && map.loadStatus === "failedToLoad") await map.load();
+      await this.featureService.initializeFeatureTable(this.mapViewController, AppConfig.layerName);
+    }
+    return this.featureService.isReady ? this.featureService.featureTable : null;
+  }
 
   _preloadFeaturesInBackground(): void {
     // Only fills the cache for the attribute table; nothing waits for it.

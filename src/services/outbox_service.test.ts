@@ -264,6 +264,25 @@ describe("failures without an answer", () => {
   });
 });
 
+describe("a start without the layer", () => {
+  it("looks for the layer again after a back-off and then sends what waited", async () => {
+    const outbox = outboxOn();
+    let available: FakeFeatureTable | null = null;
+    const source = vi.fn(async () => available);
+    outbox.setTableSource(source);
+    outbox.start();
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({ kind: "waiting" });
+    const asked = source.mock.calls.length;
+    expect(asked).toBeGreaterThan(0);
+    available = table;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(source.mock.calls.length).toBeGreaterThan(asked);
+    expect(outbox.entries).toEqual([]);
+    expect(direct().features).toHaveLength(1);
+  });
+});
+
 describe("refusals", () => {
   it("a refused add is set aside with its reason and the next inspection still arrives", async () => {
     const outbox = outboxOn();

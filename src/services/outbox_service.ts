@@ -23,6 +23,7 @@ import {
 import {
   afterTransientFailure,
   attributesForFields,
+  backoffDelay,
   classifyFailure,
   dueEntries,
   globalIdFromBytes,
@@ -89,6 +90,8 @@ export class OutboxService {
   private _snapshot: OutboxSnapshot = { entries: [], sendingId: null };
   private readonly _listeners = new Set<() => void>();
   private _table: FeatureTable | null = null;
+  private _tableSource: (() => Promise<FeatureTable | null>) | null = null;
+  private _tableAttempts = 0;
   private _started = false;
   private _loaded: Promise<void> | null = null;
   private _draining: Promise<void> | null = null;
@@ -181,6 +184,14 @@ export class OutboxService {
     if (table) this.kick(true);
   }
 
+  /**
+   * Where to find the table when it is not there yet (the map could not load at start): asked
+   * before a send, and again after a back-off while entries wait.
+   */
+  setTableSource(source: (() => Promise<FeatureTable | null>) | null): void {
+    this._tableSource = source;
+  }
+
   get table(): FeatureTable | null {
     return this._table;
   }
@@ -195,6 +206,7 @@ export class OutboxService {
 
   /** Writes a new inspection to the device; resolves once it is stored there. */
   async saveNew(inspection: NewInspection): Promise<OutboxEntry> {
+    const started = performance.now();
     const savedAt = this._now();
     const entry: OutboxEntry = {
       id: this._newGlobalId(),
@@ -212,6 +224,7 @@ export class OutboxService {
       lastError: null,
     };
     await this._put(entry);
+    measure("outbox write", started);
     return entry;
   }
 
@@ -340,6 +353,15 @@ export class OutboxService {
   private async _drainOnce(force: boolean, tried: Set<string>): Promise<void> {
     await this.load();
     if (!this._deps.device.lifecycle.isOnline) return;
+    if (!this._table && this._tableSource && this._snapshot.entries.length > 0) {
+      this._tableAttempts++;
+      try {
+        this._table = await this._tableSource();
+      } catch (error) {
+        debugLog(`❌ The inspection layer is not there yet: ${errorText(error)}`);
+      }
+      if (this._table) this._tableAttempts = 0;
+    }
     const edits = this._table?.directEdits() ?? null;
     if (!edits) return;
     await this._deps.device.locks.run(SEND_LOCK_NAME, async () => {
@@ -382,12 +404,16 @@ export class OutboxService {
     let entry = this.entry(id);
     if (!entry) return;
     if (entry.featureState !== "stored") {
+      const started = performance.now();
       entry = await this._sendFeature(entry, edits);
+      measure("outbox send feature", started);
       if (!entry || entry.featureState !== "stored") return;
     }
     const objectId = entry.objectId;
     if (objectId === null) return;
+    const photosStarted = performance.now();
     await this._sendPhotos(entry, objectId, edits);
+    measure("outbox send photos", photosStarted);
     const after = this.entry(id);
     if (after && isDone(after)) {
       await this._serial(() => this._deps.store.delete(id));
@@ -572,10 +598,15 @@ export class OutboxService {
   private _scheduleWake(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    // Offline or without the layer there is nothing to wait for: those events send by themselves.
-    if (!this._started || !this._table || !this._deps.device.lifecycle.isOnline) return;
-    const delay = nextWakeDelay(this._snapshot.entries, this._now());
+    // Offline there is nothing to wait for: the connection's return sends by itself.
+    if (!this._started || !this._deps.device.lifecycle.isOnline) return;
+    let delay = nextWakeDelay(this._snapshot.entries, this._now());
     if (delay === null) return;
+    if (!this._table) {
+      if (!this._tableSource) return;
+      // The layer is looked for again, less often each time it is still missing.
+      delay = Math.max(delay, backoffDelay(this._tableAttempts, this._random()));
+    }
     this._timer = setTimeout(
       () => {
         this._timer = null;
@@ -583,6 +614,15 @@ export class OutboxService {
       },
       Math.max(MIN_WAKE_MS, delay),
     );
+  }
+}
+
+/** Timings for the benchmarks, read from the page's performance entries. */
+function measure(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // A browser without user timing simply has no figures.
   }
 }
 
