@@ -202,7 +202,7 @@ async function seedInspection(name: string): Promise<number> {
     adds: JSON.stringify([
       {
         geometry: { x: 1654700, y: 5721900 },
-        attributes: { preglednik: name, stanje: "razpoka", popravljeno: "Ne" },
+        attributes: { preglednik: name, stanje: "razpoka", popravljeno: "Ne", datum: Date.now() },
       },
     ]),
   });
