@@ -392,21 +392,26 @@ describe("without a connection, refusals, and two tabs", () => {
     const context = await newPhoneContext(browser, { geolocation: POSITION });
     try {
       const page = await openPage(context);
-      // A text longer than its field is the service's final word on that add.
-      await page.getByRole("button", { name: "Dodaj novo točko pregleda" }).click();
-      await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
-      await page.getByRole("textbox", { name: "Preglednik *", exact: true }).fill("x".repeat(300));
-      await page.getByRole("combobox", { name: "Ugotovljeno stanje *", exact: true }).click();
-      await page.getByRole("option", { name: "Razpoka", exact: true }).click();
-      await page.getByRole("listbox").waitFor({ state: "detached" });
-      await page.getByRole("button", { name: "Shrani" }).click();
-      await page.getByText(/^Strežnik je zavrnil shranjevanje: /).waitFor({ timeout: 30_000 });
+      // The service's own rule refuses the inspector's value: its final word on that add.
+      await standIn.control.refuseNext(EDITS, "preglednik");
+      await saveNew(page, "E2E zavrnjena točka", 0);
+      await page
+        .getByText(/^Strežnik ni sprejel vrednosti polja »Preglednik«/)
+        .first()
+        .waitFor({
+          timeout: 30_000,
+        });
       await page.getByRole("button", { name: "Prekliči" }).click();
       await formClosed(page);
 
       await standIn.control.failNext(PHOTO, 413);
       const name = "E2E zavrnjena fotografija";
       await saveNew(page, name);
+      await page
+        .getByText(
+          "Točka je shranjena, strežnik pa ni sprejel fotografije. Ostaja v napravi med neposlanimi.",
+        )
+        .waitFor({ timeout: 30_000 });
       await formClosed(page);
       await expect
         .poll(async () => (await byName(name))[0]?.photos.length, { timeout: 30_000 })
@@ -420,14 +425,18 @@ describe("without a connection, refusals, and two tabs", () => {
       await page.getByRole("button", { name: "2 neposlana pregleda" }).click();
       const entries = page.getByTestId("outbox-entry");
       await expect.poll(() => entries.count()).toBe(2);
-      expect(await entries.nth(0).textContent()).toMatch(/Zavrnjeno: /);
-      expect(await entries.nth(1).textContent()).toMatch(/Zavrnjeno: .*Fotografije: 1 od 2/);
+      expect(await entries.nth(0).textContent()).toMatch(
+        /Zavrnjeno: Strežnik ni sprejel vrednosti polja »Preglednik«/,
+      );
+      expect(await entries.nth(1).textContent()).toMatch(
+        /Zavrnjeno: Strežnik ni sprejel fotografije \(koda 413\).*Fotografije: 1 od 2/,
+      );
       expect(await page.getByRole("button", { name: "Popravi" }).count()).toBe(1);
-      // Sent again, the refused photo goes; the refused add is refused again and stays.
+      // Sent again, the refused photo goes; the add the service refused once goes too now.
       await page.getByRole("button", { name: "Pošlji zdaj" }).click();
       await arrivedOnce(name, 2);
-      await expect.poll(() => entries.count(), { timeout: 30_000 }).toBe(1);
-      expect((await deviceCounts(page)).entries).toBe(1);
+      await arrivedOnce("E2E zavrnjena točka", 0);
+      await outboxEmpty(page);
     } finally {
       await context.close();
       await standIn.control.clearFaults();

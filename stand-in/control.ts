@@ -14,6 +14,11 @@ export interface FaultRule {
   drop?: { count: number };
   /** The next `count` matching requests are carried out, then closed before the answer. */
   lose?: { count: number };
+  /**
+   * The next `count` edits that set `field` get a failed per-edit result, as a service refuses a
+   * value for reasons of its own (a rule, a trigger); the request itself succeeds.
+   */
+  refuse?: { field: string; count: number };
 }
 
 export interface UpdateOverride {

@@ -7,6 +7,7 @@ import type { MappingSdk } from "./mapping";
 
 export * from "./device";
 export * from "./errors";
+export * from "./field_values";
 export * from "./geometry";
 export * from "./mapping";
 

@@ -151,8 +151,16 @@ export interface EditResult {
 /** What the service answered for one edit it was sent. */
 export type EditAnswer =
   | { readonly stored: true; readonly objectId: number }
-  /** The service refused this edit for good; `code` is its error code when it gave one. */
-  | { readonly stored: false; readonly code: number | null; readonly reason: string };
+  /**
+   * The service refused this edit for good (or the device did not send a value its field cannot
+   * take); `code` is the service's error code, `fieldName` the layer's field the reason names.
+   */
+  | {
+      readonly stored: false;
+      readonly code: number | null;
+      readonly reason: string;
+      readonly fieldName: string | null;
+    };
 
 export interface NewFeatureEdit {
   readonly globalId: string;

@@ -38,6 +38,7 @@ function entry(spec: Partial<OutboxEntry> = {}): OutboxEntry {
     photos: [],
     featureState: "waiting",
     reason: null,
+    refusal: null,
     attempts: 0,
     nextAttemptAt: 1000,
     lastError: null,

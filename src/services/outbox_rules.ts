@@ -9,6 +9,15 @@ export type FeatureState = "waiting" | "uncertain" | "stored" | "refused";
 /** uncertain: sent without a clear answer; missing: the file was gone when it was to be sent. */
 export type PhotoState = "waiting" | "uncertain" | "sent" | "refused" | "missing";
 
+/** A refusal of the inspection itself, as the service gave it. */
+export interface OutboxRefusal {
+  readonly kind: "add" | "update";
+  readonly code: number | null;
+  /** The service's own (English) description. */
+  readonly description: string;
+  readonly fieldName: string | null;
+}
+
 export interface OutboxPhoto {
   readonly path: string;
   /** Fixed at save, so that a resend carries the same name. */
@@ -31,8 +40,10 @@ export interface OutboxEntry {
   readonly geometry: Point | null;
   readonly photos: readonly OutboxPhoto[];
   readonly featureState: FeatureState;
-  /** The service's reason when it refused the inspection itself. */
+  /** Why the service refused the inspection itself, in the user's words. */
   readonly reason: string | null;
+  /** The service's refusal as it came: what the form marks and says again. */
+  readonly refusal: OutboxRefusal | null;
   /** Failed attempts in a row without a clear answer. */
   readonly attempts: number;
   readonly nextAttemptAt: number;
@@ -128,15 +139,25 @@ export function afterTransientFailure(
 }
 
 export function withFeatureStored(entry: OutboxEntry, objectId: number): OutboxEntry {
-  return { ...entry, featureState: "stored", objectId, reason: null };
+  return { ...entry, featureState: "stored", objectId, reason: null, refusal: null };
 }
 
 export function withFeatureState(entry: OutboxEntry, featureState: FeatureState): OutboxEntry {
   return { ...entry, featureState };
 }
 
-export function withFeatureRefused(entry: OutboxEntry, reason: string): OutboxEntry {
-  return { ...entry, featureState: "refused", reason };
+export function withFeatureRefused(
+  entry: OutboxEntry,
+  reason: string,
+  refusal: OutboxRefusal | null = null,
+): OutboxEntry {
+  return { ...entry, featureState: "refused", reason, refusal };
+}
+
+/** A refused photo, in the user's words. */
+export function photoRefusalMessage(code: number | null): string {
+  const codeText = code === null ? "" : ` (koda ${code})`;
+  return `Strežnik ni sprejel fotografije${codeText}.`;
 }
 
 export function withPhoto(
@@ -162,6 +183,7 @@ export function readyToResend(entry: OutboxEntry, now: number): OutboxEntry {
     ...entry,
     featureState: entry.featureState === "refused" ? "waiting" : entry.featureState,
     reason: entry.featureState === "refused" ? null : entry.reason,
+    refusal: entry.featureState === "refused" ? null : entry.refusal,
     photos: entry.photos.map((p) =>
       p.state === "refused" ? { ...p, state: "waiting", reason: null } : p,
     ),

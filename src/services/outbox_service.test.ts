@@ -102,7 +102,7 @@ describe("saving", () => {
       photoPaths: ["/p/c.jpg"],
     });
     await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
-    expect(direct().updates).toEqual([
+    expect(direct().updates).toMatchObject([
       { objectId: seeded.objectId, attributes: { opomba: "novo" } },
     ]);
     expect(seeded.attributes).toEqual({ opomba: "novo", stanje: "1" });
@@ -292,7 +292,13 @@ describe("refusals", () => {
     const refused = await outbox.saveNew(inspection(["/p/a.jpg"]));
     await expect(outbox.sendNow(refused.id)).resolves.toEqual({
       kind: "refused",
-      reason: "Setting of value for opomba failed",
+      reason: "Strežnik ni sprejel vrednosti polja »Opomba«. Popravite jo in shranite znova.",
+      refusal: {
+        kind: "add",
+        code: 1000,
+        description: "Setting of value for opomba failed",
+        fieldName: "opomba",
+      },
     });
     const next = await outbox.saveNew(inspection(["/p/b.jpg", "/p/c.jpg"]));
     await expect(outbox.sendNow(next.id)).resolves.toEqual({ kind: "sent" });
@@ -301,7 +307,7 @@ describe("refusals", () => {
     // Never retried by itself.
     await vi.advanceTimersByTimeAsync(600_000);
     expect(direct().script.count("addFeature")).toBe(2);
-    expect(outbox.entry(refused.id)?.reason).toBe("Setting of value for opomba failed");
+    expect(outbox.entry(refused.id)?.refusal?.fieldName).toBe("opomba");
     expect(fake.device.files.files.has("/p/a.jpg")).toBe(true);
   });
 
@@ -310,9 +316,9 @@ describe("refusals", () => {
     outbox.setTable(table);
     direct().script.failNext("addFeature", new PlatformError("Unable to complete operation.", 400));
     const entry = await outbox.saveNew(inspection([]));
-    await expect(outbox.sendNow(entry.id)).resolves.toEqual({
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({
       kind: "refused",
-      reason: "Unable to complete operation.",
+      refusal: { code: 400, description: "Unable to complete operation.", fieldName: null },
     });
   });
 
@@ -323,7 +329,8 @@ describe("refusals", () => {
     const entry = await outbox.saveNew(inspection(["/p/a.jpg", "/p/b.jpg", "/p/c.jpg"]));
     await expect(outbox.sendNow(entry.id)).resolves.toEqual({
       kind: "refused",
-      reason: "File too large",
+      reason: "Strežnik ni sprejel fotografije (koda 1000).",
+      refusal: null,
     });
     expect(direct().attachments).toHaveLength(2);
     expect(direct().features).toHaveLength(1);

@@ -9,6 +9,7 @@ import { debugLog } from "../log";
 import {
   errorText,
   getPlatform,
+  PlatformError,
   type AttachmentEdit,
   type Attributes,
   type DirectEdits,
@@ -32,6 +33,7 @@ import {
   isRefused,
   isStorageNearlyFull,
   nextWakeDelay,
+  photoRefusalMessage,
   readyToResend,
   sortedEntries,
   withFeatureRefused,
@@ -41,7 +43,9 @@ import {
   withProgress,
   type OutboxEntry,
   type OutboxPhoto,
+  type OutboxRefusal,
 } from "./outbox_rules";
+import { editRefusalMessage } from "./edit_refusal";
 import { PHOTO_CONTENT_TYPE, photoAttachmentName } from "./point_creation";
 
 /** One sender at a time for the whole device. */
@@ -66,7 +70,8 @@ export interface InspectionEdit {
 /** What became of an entry once the send that the save started had run. */
 export type SendOutcome =
   | { readonly kind: "sent" }
-  | { readonly kind: "refused"; readonly reason: string }
+  /** `refusal` is the inspection's own; none when only a photo was refused. */
+  | { readonly kind: "refused"; readonly reason: string; readonly refusal: OutboxRefusal | null }
   | { readonly kind: "waiting"; readonly error: string | null };
 
 export interface OutboxSnapshot {
@@ -219,6 +224,7 @@ export class OutboxService {
       photos: this._photos(inspection.photoPaths, savedAt),
       featureState: "waiting",
       reason: null,
+      refusal: null,
       attempts: 0,
       nextAttemptAt: savedAt,
       lastError: null,
@@ -243,6 +249,7 @@ export class OutboxService {
       // Nothing changed but photos: the feature itself needs no request.
       featureState: Object.keys(edit.attributes).length === 0 ? "stored" : "waiting",
       reason: null,
+      refusal: null,
       attempts: 0,
       nextAttemptAt: savedAt,
       lastError: null,
@@ -308,7 +315,7 @@ export class OutboxService {
         after.featureState === "refused"
           ? after.reason
           : after.photos.find((p) => p.state === "refused")?.reason;
-      return { kind: "refused", reason: reason ?? "" };
+      return { kind: "refused", reason: reason ?? "", refusal: after.refusal };
     }
     return { kind: "waiting", error: after.lastError };
   }
@@ -433,7 +440,12 @@ export class OutboxService {
     if (entry.kind === "update") {
       const objectId = entry.objectId;
       if (objectId === null) {
-        return this._update(entry.id, (e) => withFeatureRefused(e, "No object id to update"));
+        return this._update(entry.id, (e) =>
+          withFeatureRefused(
+            e,
+            editRefusalMessage([{ kind: "update", code: null, fieldName: null }], []),
+          ),
+        );
       }
       // An update sets the same values again when repeated: no lookup is needed first.
       const answer = await this._answered(() => edits.updateFeature({ objectId, attributes }));
@@ -455,11 +467,18 @@ export class OutboxService {
   }
 
   private _settleFeature(id: string, answer: EditAnswer): Promise<OutboxEntry | null> {
-    return this._update(id, (e) =>
-      answer.stored
-        ? withProgress(withFeatureStored(e, answer.objectId))
-        : withProgress(withFeatureRefused(e, answer.reason)),
-    );
+    return this._update(id, (e) => {
+      if (answer.stored) return withProgress(withFeatureStored(e, answer.objectId));
+      const refusal: OutboxRefusal = {
+        kind: e.kind,
+        code: answer.code,
+        description: answer.reason,
+        fieldName: answer.fieldName,
+      };
+      debugLog(`❌ The service refused outbox entry ${id}: ${answer.reason}`);
+      const message = editRefusalMessage([refusal], this._table?.fields ?? []);
+      return withProgress(withFeatureRefused(e, message, refusal));
+    });
   }
 
   /** Each photo on its own and all at once: a refused one does not stop the others. */
@@ -513,11 +532,14 @@ export class OutboxService {
     }
     await this._update(id, (e) => withPhoto(e, photo.globalId, "uncertain"));
     const answer = await this._answered(() => edits.addAttachment(objectId, attachment));
-    if (answer.stored) await this._photoSent(id, photo);
-    else
-      await this._update(id, (e) =>
-        withPhoto(withProgress(e), photo.globalId, "refused", answer.reason),
-      );
+    if (answer.stored) {
+      await this._photoSent(id, photo);
+      return;
+    }
+    debugLog(`❌ The service refused photo ${photo.name}: ${answer.reason}`);
+    await this._update(id, (e) =>
+      withPhoto(withProgress(e), photo.globalId, "refused", photoRefusalMessage(answer.code)),
+    );
   }
 
   private async _photoSent(id: string, photo: OutboxPhoto): Promise<void> {
@@ -532,7 +554,13 @@ export class OutboxService {
       return await send();
     } catch (error) {
       if (classifyFailure(error) !== "refused") throw error;
-      return { stored: false, code: null, reason: errorText(error) };
+      const status = error instanceof PlatformError ? error.code : null;
+      return {
+        stored: false,
+        code: typeof status === "number" ? status : null,
+        reason: errorText(error),
+        fieldName: null,
+      };
     }
   }
 

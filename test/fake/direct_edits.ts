@@ -2,13 +2,17 @@
  * The feature service as single edits see it: what it stores by GlobalID, and scripted faults
  * per request, including a lost answer (stored, then the reply never came) and a refusal.
  */
+import { refusedFieldName } from "../../src/platform/arcgis/fields";
 import {
+  FieldValueError,
   PlatformError,
+  toFieldValues,
   type AttachmentEdit,
   type Attributes,
   type DirectEdits,
   type EditAnswer,
   type FeatureUpdateEdit,
+  type Field,
   type Geometry,
   type NewFeatureEdit,
 } from "../../src/platform";
@@ -22,6 +26,8 @@ export interface StoredFeature {
   readonly globalId: string;
   attributes: Attributes;
   readonly geometry: Geometry | null;
+  /** The values as they went on the wire, each as its field's type. */
+  written: Readonly<Record<string, unknown>>;
 }
 
 export interface StoredAttachment {
@@ -41,8 +47,16 @@ export class FakeDirectEdits implements DirectEdits {
   hasAttachments = true;
   readonly features: StoredFeature[] = [];
   readonly attachments: StoredAttachment[] = [];
-  /** Updates as the service received them. */
-  readonly updates: FeatureUpdateEdit[] = [];
+  /** Updates as the service stored them. */
+  readonly updates: (FeatureUpdateEdit & { written: Readonly<Record<string, unknown>> })[] = [];
+  /** The layer's fields, by which values are written and refusals name a field. */
+  fields: () => readonly Field[] = () => [];
+  /** The service's own answer to an edit: a refusal, or none to store it. */
+  refuse: (edit: {
+    readonly kind: "add" | "update";
+    readonly attributes: Attributes;
+    readonly written: Readonly<Record<string, unknown>>;
+  }) => { readonly code: number; readonly description: string } | null = () => null;
   /** Attributes of a feature the table's service side holds, for edits of existing features. */
   serverFeature: (objectId: number) => Attributes | null = () => null;
   private readonly outcomes = new Map<DirectEditMethod, Outcome[]>();
@@ -67,7 +81,13 @@ export class FakeDirectEdits implements DirectEdits {
 
   /** A feature the service held before, e.g. one being edited. */
   seed(attributes: Attributes = {}, globalId = `{SEED-${this.nextObjectId}}`): StoredFeature {
-    const feature = { objectId: this.nextObjectId++, globalId, attributes, geometry: null };
+    const feature = {
+      objectId: this.nextObjectId++,
+      globalId,
+      attributes,
+      geometry: null,
+      written: attributes,
+    };
     this.features.push(feature);
     return feature;
   }
@@ -85,6 +105,8 @@ export class FakeDirectEdits implements DirectEdits {
 
   async addFeature(edit: NewFeatureEdit): Promise<EditAnswer> {
     await this.script.run("addFeature", [edit]);
+    const wire = this.wire("add", edit.attributes);
+    if ("stored" in wire) return wire;
     return this.answer("addFeature", () => {
       // With a GlobalID field the service answers a repeated add with the feature it holds.
       const existing = this.globalIdField
@@ -96,6 +118,7 @@ export class FakeDirectEdits implements DirectEdits {
         globalId: this.globalIdField ? edit.globalId : `{SERVICE-${this.nextObjectId}}`,
         attributes: { ...edit.attributes },
         geometry: edit.geometry,
+        written: wire.written,
       };
       this.features.push(feature);
       return feature.objectId;
@@ -104,13 +127,15 @@ export class FakeDirectEdits implements DirectEdits {
 
   async updateFeature(edit: FeatureUpdateEdit): Promise<EditAnswer> {
     await this.script.run("updateFeature", [edit]);
+    const wire = this.wire("update", edit.attributes);
+    if ("stored" in wire) return wire;
     return this.answer("updateFeature", () => {
       const feature = this.features.find((f) => f.objectId === edit.objectId);
       const server = feature ? null : this.serverFeature(edit.objectId);
       if (!feature && !server) throw new RefusedError("Object is missing.");
       if (feature) feature.attributes = { ...feature.attributes, ...edit.attributes };
-      if (server) Object.assign(server, edit.attributes);
-      this.updates.push(edit);
+      if (server) Object.assign(server, wire.written);
+      this.updates.push({ ...edit, written: wire.written });
       return edit.objectId;
     });
   }
@@ -146,6 +171,28 @@ export class FakeDirectEdits implements DirectEdits {
     return this.attachments.filter((a) => a.objectId === objectId);
   }
 
+  /** The values as the wire takes them, or the refusal of the device or of the service. */
+  private wire(
+    kind: "add" | "update",
+    attributes: Attributes,
+  ): { written: Record<string, unknown> } | EditAnswer {
+    let written: Record<string, unknown>;
+    try {
+      written = toFieldValues(attributes, this.fields());
+    } catch (error) {
+      if (!(error instanceof FieldValueError)) throw error;
+      return { stored: false, code: null, reason: error.message, fieldName: error.fieldName };
+    }
+    const refusal = this.refuse({ kind, attributes, written });
+    if (!refusal) return { written };
+    return {
+      stored: false,
+      code: refusal.code,
+      reason: refusal.description,
+      fieldName: refusedFieldName(refusal.description, this.fields()),
+    };
+  }
+
   private plan(method: DirectEditMethod, outcome: Outcome): void {
     const list = this.outcomes.get(method) ?? [];
     list.push(outcome);
@@ -155,14 +202,20 @@ export class FakeDirectEdits implements DirectEdits {
   private answer(method: DirectEditMethod, store: () => number): EditAnswer {
     const outcome = this.outcomes.get(method)?.shift();
     if (outcome?.kind === "refuse") {
-      return { stored: false, code: outcome.code, reason: outcome.reason };
+      return {
+        stored: false,
+        code: outcome.code,
+        reason: outcome.reason,
+        fieldName: refusedFieldName(outcome.reason, this.fields()),
+      };
     }
     let objectId: number;
     try {
       objectId = store();
     } catch (error) {
-      if (error instanceof RefusedError)
-        return { stored: false, code: 1019, reason: error.message };
+      if (error instanceof RefusedError) {
+        return { stored: false, code: 1019, reason: error.message, fieldName: null };
+      }
       throw error;
     }
     if (outcome?.kind === "lose") throw new PlatformError("The service did not answer in time");

@@ -3,15 +3,17 @@
  * them on the device itself. Adds carry the device's GlobalID (useGlobalIds), attachments their
  * own, so that after a lost answer the service can be asked what it already holds.
  */
+import { FieldValueError, toFieldValues } from "../field_values";
 import type { Geometry } from "../geometry";
 import type {
   AttachmentEdit,
   DirectEdits,
   EditAnswer,
   FeatureUpdateEdit,
+  Field,
   NewFeatureEdit,
 } from "../mapping";
-import { toServiceAttributes } from "./feature";
+import { refusedFieldName } from "./fields";
 import type { EditAnswer as RestEditAnswer, LayerRest } from "./rest";
 
 /** How long one edit request may take before it counts as unanswered. */
@@ -29,24 +31,39 @@ export interface DirectEditsLayer {
   readonly objectIdField: string;
   readonly globalIdField: string | null;
   readonly hasAttachments: boolean;
+  readonly fields: readonly Field[];
   objectIdOfRow(row: { attributes?: Record<string, unknown> }): number;
 }
 
 export function createDirectEdits(layer: DirectEditsLayer): DirectEdits {
   const { rest, objectIdField, globalIdField } = layer;
-  const answerOf = (r: RestEditAnswer | undefined): EditAnswer =>
-    r && r.success !== false && typeof r.objectId === "number"
-      ? { stored: true, objectId: r.objectId }
-      : {
-          stored: false,
-          code: r?.error?.code ?? null,
-          reason: r?.error?.description ?? "The service did not store the edit",
-        };
-  const attributesOf = (attributes: NewFeatureEdit["attributes"]): Record<string, unknown> => {
-    const out = toServiceAttributes(attributes);
-    delete out[objectIdField];
-    return out;
+  const answerOf = (r: RestEditAnswer | undefined): EditAnswer => {
+    if (r && r.success !== false && typeof r.objectId === "number") {
+      return { stored: true, objectId: r.objectId };
+    }
+    const reason = r?.error?.description ?? "The service did not store the edit";
+    return {
+      stored: false,
+      code: typeof r?.error?.code === "number" ? r.error.code : null,
+      reason,
+      fieldName: refusedFieldName(reason, layer.fields),
+    };
   };
+  /** Each value as its field's type; one its field cannot take is refused here, never sent. */
+  const converted = (
+    attributes: NewFeatureEdit["attributes"],
+  ): Record<string, unknown> | EditAnswer => {
+    try {
+      const out: Record<string, unknown> = toFieldValues(attributes, layer.fields);
+      delete out[objectIdField];
+      return out;
+    } catch (error) {
+      if (!(error instanceof FieldValueError)) throw error;
+      return { stored: false, code: null, reason: error.message, fieldName: error.fieldName };
+    }
+  };
+  const isAnswer = (v: Record<string, unknown> | EditAnswer): v is EditAnswer =>
+    typeof v.stored === "boolean";
 
   return {
     globalIdField,
@@ -71,7 +88,8 @@ export function createDirectEdits(layer: DirectEditsLayer): DirectEdits {
     },
 
     async addFeature(edit) {
-      const attributes = attributesOf(edit.attributes);
+      const attributes = converted(edit.attributes);
+      if (isAnswer(attributes)) return attributes;
       if (globalIdField) attributes[globalIdField] = edit.globalId;
       const feature = edit.geometry
         ? { attributes, geometry: geometryJson(edit.geometry) }
@@ -88,7 +106,8 @@ export function createDirectEdits(layer: DirectEditsLayer): DirectEdits {
     },
 
     async updateFeature(edit: FeatureUpdateEdit) {
-      const attributes = toServiceAttributes(edit.attributes);
+      const attributes = converted(edit.attributes);
+      if (isAnswer(attributes)) return attributes;
       attributes[objectIdField] = edit.objectId;
       const answer = await rest.applyEdits(
         { updates: JSON.stringify([{ attributes }]), rollbackOnFailure: false },

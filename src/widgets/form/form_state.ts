@@ -7,15 +7,23 @@ import { AppConfig, FieldAccess, type FieldConfig } from "../../config/app_confi
 import { debugLog } from "../../log";
 import {
   errorText,
+  fieldNamed,
   getPlatform,
   type Attachment,
   type AttributeValue,
   type Feature,
+  type Field,
   type ImagePicker,
   type MapViewController,
 } from "../../platform";
+import { editRefusalMessage, refusedFields } from "../../services/edit_refusal";
 import { FeatureService } from "../../services/feature_service";
-import { photoProgress, type OutboxEntry, type PhotoProgress } from "../../services/outbox_rules";
+import {
+  photoProgress,
+  type OutboxEntry,
+  type OutboxRefusal,
+  type PhotoProgress,
+} from "../../services/outbox_rules";
 import { getOutbox, type OutboxService } from "../../services/outbox_service";
 import type { LocationManager } from "../../services/location_manager_esri";
 import { WebMapFormService } from "../../services/webmap_form_service";
@@ -32,16 +40,19 @@ import {
   buildCreateAttributes,
   changedAttributes,
   EDIT_SAVED_ON_DEVICE_MESSAGE,
+  clipText,
+  defaultCode,
   failureText,
   fieldKind,
   isImageAttachment,
   photoPickFailureMessage,
-  refusedSaveMessage,
+  PHOTO_REFUSED_MESSAGE,
   REFUSED_KEPT_MESSAGE,
   SAVED_ON_DEVICE_MESSAGE,
   STORAGE_NEARLY_FULL_MESSAGE,
   submissionFailureMessage,
   validateField,
+  validateFieldValue,
   type FieldKind,
 } from "./form_rules";
 import { TextController } from "./text_controller";
@@ -75,6 +86,8 @@ export interface FormInput {
   readonly kind: FieldKind;
   readonly required: boolean;
   readonly maxLines: number;
+  /** The most characters a text input takes: the layer field's length; none without one. */
+  readonly maxLength: number | null;
 }
 
 export interface FormSectionInputs {
@@ -99,6 +112,8 @@ export class WebMapFormState {
   _controllers: Record<string, TextController> = {};
   _domainValues: Record<string, Record<string, string>> = {};
   _domainCodes: Record<string, Record<string, string>> = {};
+  /** The display names of each domain in the domain's order, as the drop-down lists them. */
+  _domainOptions: Record<string, string[]> = {};
   _newPhotoPaths: string[] = [];
   _existingAttachments: Attachment[] = [];
   _isSubmitting = false;
@@ -120,6 +135,8 @@ export class WebMapFormState {
   /** The back gesture asked whether to throw the unsaved input away. */
   isConfirmingDiscard = false;
   private _releaseLeave: (() => void) | null = null;
+  /** The values the service refused and its refusal: the same values are not sent again. */
+  private _refused: { values: Record<string, unknown>; refusal: OutboxRefusal } | null = null;
   private _mounted = false;
   private _initStarted = false;
   private _version = 0;
@@ -195,6 +212,11 @@ export class WebMapFormState {
     return entry && entry.photos.length > 0 ? photoProgress(entry) : null;
   }
 
+  /** New photos can be taken back until the save starts; then the outbox holds them. */
+  canRemovePhoto(_index: number): boolean {
+    return !this._isSubmitting;
+  }
+
   get title(): string {
     return this.props.isEditMode ? AppConfig.editFormTitle : this._formService.getPopupTitle();
   }
@@ -242,6 +264,7 @@ export class WebMapFormState {
   _extractDomainValues(): void {
     this._domainValues = {};
     this._domainCodes = {};
+    this._domainOptions = {};
     const table = this._featureService.featureTable;
     if (!table) return;
     for (const field of table.fields) {
@@ -249,13 +272,16 @@ export class WebMapFormState {
       const key = field.name.toLowerCase();
       const values: Record<string, string> = {};
       const codes: Record<string, string> = {};
+      const options: string[] = [];
       for (const { code, name } of field.domain.codedValues) {
         const text = String(code);
         values[text] = name;
         codes[name] = text;
+        if (!options.includes(name)) options.push(name);
       }
       this._domainValues[key] = values;
       this._domainCodes[key] = codes;
+      this._domainOptions[key] = options;
     }
   }
 
@@ -284,12 +310,17 @@ export class WebMapFormState {
   private _copyDefaultValues(): void {
     for (const [name, value] of Object.entries(AppConfig.defaultFieldValues)) {
       const key = this._keyFor(name);
+      if (Object.hasOwn(this._domainValues, key.toLowerCase())) {
+        // What the drop-down shows must be what is stored: the code of the default's name.
+        const code = defaultCode(key, value, this._domainValues, this._domainCodes);
+        if (code === null) delete this._formData[key];
+        else this._formData[key] = code;
+        continue;
+      }
       this._formData[key] = value;
       // Without a domain the default is typed text, so its input must show it.
       const controller = this._controllers[key];
-      if (controller && !Object.hasOwn(this._domainValues, key.toLowerCase())) {
-        controller.text = value;
-      }
+      if (controller) controller.text = value;
     }
   }
 
@@ -299,6 +330,7 @@ export class WebMapFormState {
     this._supportsAttachments = true;
     this._domainValues = {};
     this._domainCodes = {};
+    this._domainOptions = {};
     this._copyDefaultValues();
     this._clearConditionalFieldsIfNotRequired();
   }
@@ -366,7 +398,14 @@ export class WebMapFormState {
     return { ...this._formData, [key]: this._formData[this._keyFor(key)] };
   }
 
+  /**
+   * The markers and validators read the status answer by its display name, exactly as the
+   * clearing does, so that both agree on every domain.
+   */
   _isFieldRequired(fieldName: string): boolean {
+    if (AppConfig.conditionallyRequiredFields.has(fieldName.toLowerCase())) {
+      return this._isConditionalFieldRequired();
+    }
     return FieldAccess.isFieldRequired(fieldName, this._requirementValues());
   }
 
@@ -395,8 +434,22 @@ export class WebMapFormState {
         kind: fieldKind(config.fieldName, this._domainValues),
         required: this._isFieldRequired(config.fieldName),
         maxLines: _getMaxLines(config.fieldName),
+        maxLength: this._maxLengthOf(config.fieldName),
       })),
     }));
+  }
+
+  /** The layer's field behind an input, when the layer has it. */
+  _fieldFor(name: string): Field | null {
+    const table = this._featureService.featureTable;
+    return table ? fieldNamed(table.fields, name) : null;
+  }
+
+  private _maxLengthOf(name: string): number | null {
+    const field = this._fieldFor(name);
+    return field?.type === "string" && field.length !== null && field.length > 0
+      ? field.length
+      : null;
   }
 
   /** The text controller of an input; an input without a prepared one keeps its own. */
@@ -407,11 +460,12 @@ export class WebMapFormState {
     return this._ownControllers[key];
   }
 
-  /** Typing: the whole text is the value; nothing redraws. */
+  /** Typing: the whole text is the value, never longer than its field; nothing redraws. */
   setText(key: string, text: string): void {
+    const clipped = clipText(text, this._maxLengthOf(key));
     this._dirty = true;
-    this.controllerFor(key).text = text;
-    this._formData[key] = text;
+    this.controllerFor(key).text = clipped;
+    this._formData[key] = clipped;
   }
 
   selectOption(key: string, displayName: string): void {
@@ -440,7 +494,10 @@ export class WebMapFormState {
           input.kind === "text" || input.kind === "multiline"
             ? this.controllerFor(input.key).text
             : this._formData[input.key];
-        const message = validateField(input.kind, input.alias, input.required, value);
+        // A value its field cannot take never leaves the device: it is a message on its input.
+        const message =
+          validateField(input.kind, input.alias, input.required, value) ??
+          validateFieldValue(this._fieldFor(input.key), input.alias, this._formData[input.key]);
         if (message) errors[input.key] = message;
       }
     }
@@ -470,7 +527,7 @@ export class WebMapFormState {
   }
 
   _removePhoto(index: number): void {
-    if (this._isSubmitting) return;
+    if (!this.canRemovePhoto(index)) return;
     const removed = this._newPhotoPaths[index];
     this._newPhotoPaths = this._newPhotoPaths.filter((_, i) => i !== index);
     this._rebuild();
@@ -603,12 +660,20 @@ export class WebMapFormState {
 
   async _createNewFeature(): Promise<void> {
     const { locationManager } = this.props;
+    if (this._repeatsRefusal()) return;
     await this._prepareTable();
     if (this._entryId) {
+      // What the form does not show (the GNSS metadata of the capture) stays as it was saved.
+      const formNames = new Set(this._fieldConfigs.map((c) => c.fieldName.toLowerCase()));
+      const kept = Object.fromEntries(
+        Object.entries(this._outbox.entry(this._entryId)?.attributes ?? {}).filter(
+          ([name]) => !formNames.has(name.toLowerCase()),
+        ),
+      );
       const attributes = buildCreateAttributes(
         this._formData,
         (name) => this._featureService.getCorrectFieldName(name),
-        {},
+        kept,
       );
       const corrected = await this._outbox.correct(this._entryId, attributes, this._newPhotoPaths);
       if (!corrected) {
@@ -642,6 +707,7 @@ export class WebMapFormState {
     switch (outcome.kind) {
       case "sent":
         onStored?.();
+        this._refused = null;
         this._complete(true, this._sentMessage());
         return;
       case "waiting":
@@ -649,14 +715,45 @@ export class WebMapFormState {
         this._complete(true, this._waitingMessage());
         return;
       case "refused":
-        this._showSnackBar(refusedSaveMessage(outcome.reason));
+        if (outcome.refusal) {
+          this._refused = { values: { ...this._formData }, refusal: outcome.refusal };
+          this._showRefusal(outcome.refusal);
+          return;
+        }
+        // Only a photo was refused: the inspection itself is stored; the sheet shows the rest.
+        onStored?.();
+        this._complete(false, PHOTO_REFUSED_MESSAGE);
         return;
     }
+  }
+
+  /**
+   * After a refusal, the very same values are not sent again: the refusal is shown once more.
+   * True when it was.
+   */
+  private _repeatsRefusal(): boolean {
+    if (!this._refused || !sameValues(this._refused.values, this._formData)) return false;
+    this._showRefusal(this._refused.refusal);
+    return true;
+  }
+
+  /** The service's refusal, in the user's words, in a snack bar and under the refused inputs. */
+  _showRefusal(refusal: OutboxRefusal): void {
+    const fields = this._featureService.featureTable?.fields ?? [];
+    const message = editRefusalMessage([refusal], fields);
+    const errors: Record<string, string> = {};
+    for (const name of refusedFields([refusal], fields)) {
+      const key = this._fieldConfigs.find((c) => c.fieldName.toLowerCase() === name.toLowerCase());
+      if (key) errors[key.fieldName] = message;
+    }
+    this._errors = errors;
+    this._showSnackBar(message);
   }
 
   async _updateExistingFeature(): Promise<void> {
     const feature = this.props.existingFeature;
     if (!feature) throw new FormException("No feature to update");
+    if (this._repeatsRefusal()) return;
     try {
       const table = feature.featureTable;
       if (!table) throw new FormException("Feature table is null");
@@ -712,4 +809,14 @@ function idOfType(
   const field = table.fields.find((f) => f.type === type);
   const name = field?.name ?? (type === "oid" ? "OBJECTID" : "GlobalID");
   return _findAttributeValue(feature.attributes, name);
+}
+
+function sameValues(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) {
+  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...names].every((name) => {
+    const x = a[name];
+    const y = b[name];
+    if (x instanceof Date && y instanceof Date) return x.getTime() === y.getTime();
+    return (x ?? null) === (y ?? null);
+  });
 }

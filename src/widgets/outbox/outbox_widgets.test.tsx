@@ -74,7 +74,7 @@ describe("the outbox sheet", () => {
     const [first, second] = screen.getAllByTestId("outbox-entry");
     expect(first).toHaveTextContent("Preglednik: Ana");
     expect(first).toHaveTextContent("Ugotovljeno stanje: Jama");
-    expect(first).toHaveTextContent("Zavrnjeno: File too large");
+    expect(first).toHaveTextContent("Zavrnjeno: Strežnik ni sprejel fotografije (koda 1000).");
     expect(first).toHaveTextContent("Fotografije: 1 od 2 poslanih");
     expect(second).toHaveTextContent("Čaka na pošiljanje");
     expect(second).not.toHaveTextContent("Fotografije");
