@@ -41,7 +41,7 @@ async function queue(page: Page, label: string, jpeg: Buffer): Promise<void> {
     async ({ count, photosEach, label, base64 }) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const blob = new Blob([bytes], { type: "image/jpeg" });
-      const gid = () => `{${crypto.randomUUID().toUpperCase()}}`;
+      // No named helpers here: the page gets this function's text without the runner's helpers.
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open("field-inspection-files");
         open.onsuccess = () => resolve(open.result);
@@ -57,22 +57,23 @@ async function queue(page: Page, label: string, jpeg: Buffer): Promise<void> {
           photos.push({
             path,
             name: `photo_${p + 1}_${now}.jpg`,
-            globalId: gid(),
+            globalId: `{${crypto.randomUUID().toUpperCase()}}`,
             state: "waiting",
             reason: null,
           });
         }
         tx.objectStore("outbox").put({
-          id: gid(),
+          id: `{${crypto.randomUUID().toUpperCase()}}`,
           kind: "add",
           savedAt: now + i,
-          globalId: gid(),
+          globalId: `{${crypto.randomUUID().toUpperCase()}}`,
           objectId: null,
           attributes: { preglednik: `Bench ${label} ${i}`, stanje: "razpoka", popravljeno: "Ne" },
           geometry: { type: "point", x: 14.8641, y: 45.6423, spatialReference: { wkid: 4326 } },
           photos,
           featureState: "waiting",
           reason: null,
+          refusal: null,
           attempts: 0,
           nextAttemptAt: now,
           lastError: null,

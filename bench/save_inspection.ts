@@ -16,7 +16,10 @@ const WEAK_LINK_LATENCY_MS = 300;
 const PHOTO_SIZE = [4000, 3000] as const;
 const road = EDITIONS.find((e) => e.key === "ardun")!;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => {
+  const known = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return known.length === 0 ? NaN : known[Math.floor(known.length / 2)];
+};
 
 /** Each seed gives other colours and detail, so no two photos are alike. */
 function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
@@ -29,6 +32,7 @@ function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
 }
 
 interface SaveFigures {
+  sendNow: number;
   write: number;
   feature: number;
   photos: number;
@@ -97,6 +101,7 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
     }
     return {
       write: durations["outbox write"] ?? NaN,
+      sendNow: durations["outbox send now"] ?? NaN,
       feature: durations["outbox send feature"] ?? NaN,
       photos: durations["outbox send photos"] ?? NaN,
       total: end - start,
@@ -135,6 +140,7 @@ try {
     console.log(`  outbox write (entry to IndexedDB): ${ms("write")}`);
     console.log(`  feature (one applyEdits with its GlobalID): ${ms("feature")}`);
     console.log(`  photos (${PHOTOS} addAttachment requests at once): ${ms("photos")}`);
+    console.log(`  the whole send from the outbox, local writes included: ${ms("sendNow")}`);
     console.log(`  whole save, press to success message: ${ms("total")}`);
     console.log(`  floor, one request's round trip: ${ms("floor")}`);
     const requests = median(runs.map((r) => r.requests));

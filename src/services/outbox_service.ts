@@ -303,6 +303,15 @@ export class OutboxService {
 
   /** Sends one entry now (or as soon as the sender is free) and tells what became of it. */
   async sendNow(id: string): Promise<SendOutcome> {
+    const started = performance.now();
+    try {
+      return await this._sendNow(id);
+    } finally {
+      measure("outbox send now", started);
+    }
+  }
+
+  private async _sendNow(id: string): Promise<SendOutcome> {
     const entry = this.entry(id);
     if (entry && (isRefused(entry) || entry.nextAttemptAt > this._now())) {
       await this._update(id, (e) => readyToResend(e, this._now()));
