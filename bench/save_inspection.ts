@@ -84,6 +84,10 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
     });
     w.__observer.observe({ type: "longtask" });
   });
+  // The last save's message must be gone, or its text would end this timing at once.
+  await page
+    .getByText("Točka je bila uspešno dodana", { exact: true })
+    .waitFor({ state: "detached", timeout: 30_000 });
   const before = await editRequests();
   const started = await page.evaluate(() => performance.now());
   await page.getByRole("button", { name: "Shrani" }).click();
