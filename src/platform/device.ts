@@ -27,8 +27,14 @@ export interface PickedImage {
   readonly path: string;
 }
 
+/** The `PlatformError` code of a pick whose photo file ends before its image does. */
+export const PARTIAL_IMAGE = "partialImage";
+
 export interface ImagePicker {
-  /** Resolves with the stored photo, or none when the user cancelled. Rejects when the picker fails. */
+  /**
+   * Resolves with the stored photo, or none when the user cancelled. Rejects when the picker
+   * fails, with a `PlatformError` of code `PARTIAL_IMAGE` for a cut-off photo (nothing is stored).
+   */
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
 }
 
@@ -51,14 +57,30 @@ export interface StoragePermission {
 
 export type LaunchMode = "platformDefault" | "externalApplication";
 
+/**
+ * What a caller opens: the navigation app's URI, the web directions page, or the installer
+ * download. Each purpose allows only its own schemes; anything else is refused.
+ */
+export type LaunchPurpose = "navigation" | "directions" | "download";
+
 export interface UrlLauncher {
-  canLaunch(url: string): Promise<boolean>;
-  /** Resolves false when nothing could open the URL. */
-  launch(url: string, mode: LaunchMode): Promise<boolean>;
+  /** False for a URL the purpose does not allow, or that nothing on this device can open. */
+  canLaunch(url: string, purpose: LaunchPurpose): Promise<boolean>;
+  /** Resolves false when the purpose does not allow the URL or nothing could open it. */
+  launch(url: string, mode: LaunchMode, purpose: LaunchPurpose): Promise<boolean>;
+}
+
+/** Where and in which colours a toast shows; the platform's own look when absent. */
+export interface ToastStyle {
+  readonly position?: "bottom" | "center";
+  /** CSS colours. */
+  readonly background?: string;
+  readonly color?: string;
 }
 
 export interface Toast {
-  show(message: string): void;
+  /** A short text message; the text is shown as text, never as markup. */
+  show(message: string, style?: ToastStyle): void;
 }
 
 export interface HttpResponse {
@@ -66,12 +88,16 @@ export interface HttpResponse {
   readonly body: string;
 }
 
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  /** A longer body is not read: the call rejects once the answer passes this many bytes. */
+  maxBodyBytes?: number;
+}
+
 export interface HttpClient {
-  /** Rejects on a network failure or when the time limit passes. */
-  get(
-    url: string,
-    options: { headers?: Record<string, string>; timeoutMs: number },
-  ): Promise<HttpResponse>;
+  /** Rejects on a network failure, when the time limit passes or when the body is too long. */
+  get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
 }
 
 export interface PackageInformation {

@@ -9,6 +9,7 @@ export * from "./device";
 export * from "./errors";
 export * from "./field_values";
 export * from "./geometry";
+export * from "./launch_rules";
 export * from "./mapping";
 
 export interface Platform {

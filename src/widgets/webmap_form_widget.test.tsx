@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../config/app_config";
+import { PARTIAL_IMAGE, PlatformError } from "../platform";
 import {
   codedDomain,
   makeFeature,
@@ -290,6 +291,29 @@ describe("loading", () => {
     expect(screen.getByText("Ni dodanih fotografij")).toBeInTheDocument();
   });
 
+  it.each(["missing", "failing"] as const)(
+    "edit mode with the layer %s keeps the inspection's own repair status, not the default",
+    async (layer) => {
+      const repaired = new Date(2024, 9, 1).getTime();
+      await renderForm({
+        layer,
+        existingFeature: (table) =>
+          table.addServerFeature(
+            makeFeature({
+              preglednik: "Ana",
+              popravljeno: "Da",
+              datum_odprave: repaired,
+              izvajalec: "CPK d.d.",
+            }),
+          ),
+      });
+      expect(input("Napaka odpravljena")).toHaveValue("Da");
+      expect(input("Preglednik")).toHaveValue("Ana");
+      expect(input("Izvajalec")).toHaveValue("CPK d.d.");
+      expect(input("Datum popravila")).toHaveValue("1.10.2024");
+    },
+  );
+
   it("a date attribute that is no date shows as it came", async () => {
     await renderForm({
       existingFeature: (table) =>
@@ -470,6 +494,20 @@ describe("photos", () => {
     expect(tiles()).toHaveLength(0);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByText("Ni dodanih fotografij")).toBeInTheDocument();
+  });
+
+  it("a cut-off photo is named in the snack bar and not added", async () => {
+    const { user, platform } = await renderForm();
+    platform.device.imagePicker.queueFailure(
+      new PlatformError("The photo file is incomplete", PARTIAL_IMAGE),
+    );
+    await user.click(screen.getByRole("button", { name: "Dodaj foto" }));
+    expect(
+      await screen.findByText(
+        "Fotografija je nepopolna (datoteka je prekinjena), zato ni dodana. Posnemite jo znova.",
+      ),
+    ).toBeInTheDocument();
+    expect(tiles()).toHaveLength(0);
   });
 
   it("a picker failure shows the red snack bar for 2 s and adds nothing", async () => {

@@ -13,10 +13,12 @@ import type {
   DeviceIdentity,
   DeviceInfo,
   HttpClient,
+  HttpRequestOptions,
   HttpResponse,
   ImagePicker,
   ImagePickOptions,
   LaunchMode,
+  LaunchPurpose,
   LocalFiles,
   PackageInfo,
   PackageInformation,
@@ -24,8 +26,10 @@ import type {
   StorageAccess,
   StoragePermission,
   Toast,
+  ToastStyle,
   UrlLauncher,
 } from "../../src/platform";
+import { allowedScheme } from "../../src/platform/launch_rules";
 import { CallScript, sleep } from "./script";
 
 export class FakeDeviceInfo implements DeviceInfo {
@@ -165,28 +169,42 @@ export class FakeStoragePermission implements StoragePermission {
 
 export class FakeUrlLauncher implements UrlLauncher {
   readonly script = new CallScript<"canLaunch" | "launch">("FakeUrlLauncher");
-  /** Whether a URL can be opened; all can by default. */
-  canLaunchUrl: (url: string) => boolean = () => true;
-  readonly launches: { readonly url: string; readonly mode: LaunchMode }[] = [];
+  /**
+   * Whether something on the device opens a URL; by default everything the purpose allows, as on
+   * a phone with a navigation app. The purpose's rule applies first in any case.
+   */
+  canLaunchUrl: (url: string, purpose: LaunchPurpose) => boolean = () => true;
+  readonly launches: {
+    readonly url: string;
+    readonly mode: LaunchMode;
+    readonly purpose: LaunchPurpose;
+  }[] = [];
 
-  async canLaunch(url: string): Promise<boolean> {
-    await this.script.run("canLaunch", [url]);
-    return this.canLaunchUrl(url);
+  private opens(url: string, purpose: LaunchPurpose): boolean {
+    return allowedScheme(url, purpose) !== null && this.canLaunchUrl(url, purpose);
   }
 
-  async launch(url: string, mode: LaunchMode): Promise<boolean> {
-    await this.script.run("launch", [url, mode]);
-    if (!this.canLaunchUrl(url)) return false;
-    this.launches.push({ url, mode });
+  async canLaunch(url: string, purpose: LaunchPurpose): Promise<boolean> {
+    await this.script.run("canLaunch", [url, purpose]);
+    return this.opens(url, purpose);
+  }
+
+  async launch(url: string, mode: LaunchMode, purpose: LaunchPurpose): Promise<boolean> {
+    await this.script.run("launch", [url, mode, purpose]);
+    if (!this.opens(url, purpose)) return false;
+    this.launches.push({ url, mode, purpose });
     return true;
   }
 }
 
 export class FakeToast implements Toast {
   readonly messages: string[] = [];
+  /** Each toast with the style it was asked for, in order. */
+  readonly shown: { readonly message: string; readonly style: ToastStyle | undefined }[] = [];
 
-  show(message: string): void {
+  show(message: string, style?: ToastStyle): void {
     this.messages.push(message);
+    this.shown.push({ message, style });
   }
 }
 
@@ -213,10 +231,7 @@ export class FakeHttpClient implements HttpClient {
     return this;
   }
 
-  async get(
-    url: string,
-    options: { headers?: Record<string, string>; timeoutMs: number },
-  ): Promise<HttpResponse> {
+  async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     this.requests.push({ url, headers: { ...options.headers }, timeoutMs: options.timeoutMs });
     const answers = this.scripts.get(url);
     const answer = answers && answers.length > 1 ? answers.shift() : answers?.[0];
@@ -227,7 +242,12 @@ export class FakeHttpClient implements HttpClient {
     }
     if (answer.delayMs) await sleep(answer.delayMs);
     if ("failure" in answer) throw answer.failure;
-    return { status: answer.status ?? 200, body: answer.body ?? "" };
+    const body = answer.body ?? "";
+    const max = options.maxBodyBytes;
+    if (max !== undefined && new TextEncoder().encode(body).byteLength > max) {
+      throw new Error(`The answer is larger than ${max} bytes`);
+    }
+    return { status: answer.status ?? 200, body };
   }
 }
 
