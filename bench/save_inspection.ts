@@ -1,7 +1,8 @@
 // Time to save a new inspection with three photos in the road edition against the stand-in,
-// split into its steps: creating the feature in the table, attaching the photos, and applying
-// the edits to the service; with the whole save as the user sees it (press to success message)
-// and the longest main-thread block meanwhile, which tells whether the screen froze.
+// split into its steps: writing it to the device's outbox, sending the feature, and sending the
+// photos (all at once); the whole save as the user sees it (press to success message), the
+// requests it took, the longest main-thread block meanwhile, and beside them the floor: one
+// request's round trip on the same link.
 // Run: npx tsx bench/save_inspection.ts
 import type { Page } from "playwright-core";
 import { EDITIONS } from "../stand-in/catalog";
@@ -15,7 +16,10 @@ const WEAK_LINK_LATENCY_MS = 300;
 const PHOTO_SIZE = [4000, 3000] as const;
 const road = EDITIONS.find((e) => e.key === "ardun")!;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => {
+  const known = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return known.length === 0 ? NaN : known[Math.floor(known.length / 2)];
+};
 
 /** Each seed gives other colours and detail, so no two photos are alike. */
 function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
@@ -28,11 +32,31 @@ function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
 }
 
 interface SaveFigures {
-  create: number;
-  attachments: number;
-  apply: number;
+  sendNow: number;
+  write: number;
+  feature: number;
+  photos: number;
   total: number;
   longestBlock: number;
+  requests: number;
+  floor: number;
+}
+
+const EDIT_PATHS = ["/applyEdits", "/addAttachment", "/attachments"];
+
+async function editRequests(): Promise<number> {
+  let n = 0;
+  for (const path of EDIT_PATHS) n += await standIn.control.hits(path);
+  return n;
+}
+
+/** One request to the feature service and its answer, as the page sees it. */
+async function roundTrip(page: Page): Promise<number> {
+  return page.evaluate(async (url) => {
+    const start = performance.now();
+    await fetch(url).then((r) => r.text());
+    return performance.now() - start;
+  }, `${standIn.url}/arcgis/rest/services/Velmora_Pregledi/FeatureServer/0?f=json`);
 }
 
 async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Promise<SaveFigures> {
@@ -60,12 +84,17 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
     });
     w.__observer.observe({ type: "longtask" });
   });
+  // The last save's message must be gone, or its text would end this timing at once.
+  await page
+    .getByText("Točka je bila uspešno dodana", { exact: true })
+    .waitFor({ state: "detached", timeout: 30_000 });
+  const before = await editRequests();
   const started = await page.evaluate(() => performance.now());
   await page.getByRole("button", { name: "Shrani" }).click();
   await page
     .getByText("Točka je bila uspešno dodana", { exact: true })
     .waitFor({ timeout: 60_000 });
-  return page.evaluate((start) => {
+  const figures = await page.evaluate((start) => {
     const end = performance.now();
     const w = window as unknown as { __blocks: number[]; __observer?: PerformanceObserver };
     w.__observer?.disconnect();
@@ -75,13 +104,15 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
       durations[entry.name] = entry.duration;
     }
     return {
-      create: durations["inspection create"] ?? NaN,
-      attachments: durations["inspection attachments"] ?? NaN,
-      apply: durations["inspection apply"] ?? NaN,
+      write: durations["outbox write"] ?? NaN,
+      sendNow: durations["outbox send now"] ?? NaN,
+      feature: durations["outbox send feature"] ?? NaN,
+      photos: durations["outbox send photos"] ?? NaN,
       total: end - start,
       longestBlock: Math.max(0, ...w.__blocks),
     };
   }, started);
+  return { ...figures, requests: (await editRequests()) - before, floor: await roundTrip(page) };
 }
 
 const standIn = await launchChild({ reset: "default" });
@@ -110,10 +141,14 @@ try {
   const report = (label: string, runs: SaveFigures[]) => {
     const ms = (key: keyof SaveFigures) => `${median(runs.map((r) => r[key])).toFixed(0)} ms`;
     console.log(`\n${label}, median of ${RUNS} saves`);
-    console.log(`  create (feature into the table): ${ms("create")}`);
-    console.log(`  attachments (read and attach ${PHOTOS} photos): ${ms("attachments")}`);
-    console.log(`  apply (feature and photos to the service): ${ms("apply")}`);
+    console.log(`  outbox write (entry to IndexedDB): ${ms("write")}`);
+    console.log(`  feature (one applyEdits with its GlobalID): ${ms("feature")}`);
+    console.log(`  photos (${PHOTOS} addAttachment requests at once): ${ms("photos")}`);
+    console.log(`  the whole send from the outbox, local writes included: ${ms("sendNow")}`);
     console.log(`  whole save, press to success message: ${ms("total")}`);
+    console.log(`  floor, one request's round trip: ${ms("floor")}`);
+    const requests = median(runs.map((r) => r.requests));
+    console.log(`  requests to the feature service per save: ${requests}`);
     console.log(`  longest main-thread task over 50 ms (0: none): ${ms("longestBlock")}`);
   };
   const sizes = photos.map((p) => `${(p.length / 1024).toFixed(0)} KiB`).join(", ");

@@ -1,6 +1,6 @@
 // Adding an inspection in the real app against the stand-in, in both editions: a point at the
 // browser's position, the required fields, two photos from the camera, and the save; then the
-// same with an apply that fails once, and with an inspection layer that does not load.
+// same with a send that fails once, and with an inspection layer that does not load.
 import { imageSize } from "image-size";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -261,6 +261,9 @@ async function expectStoredOnce(edition: Edition, value: string): Promise<void> 
   expect(largest).toBeGreaterThan(0);
 }
 
+const SAVED_ON_DEVICE =
+  "Točka je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
+
 async function snackBar(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
 }
@@ -282,7 +285,7 @@ describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) =>
     }
   });
 
-  it("keeps an inspection whose apply failed and sends it once with both photos", async () => {
+  it("keeps an inspection whose send failed on the device and sends it by itself once", async () => {
     await standIn.control.reset("default");
     const { context, page } = await openApp(edition);
     try {
@@ -293,12 +296,15 @@ describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) =>
       await takeTwoPhotos(page);
       await standIn.control.failNext("/applyEdits", 503);
       await page.getByRole("button", { name: "Shrani" }).click();
-      await page.getByText(/^Točka ni bila poslana: /).waitFor({ timeout: 30_000 });
-      expect(await storedFeatures(edition, value)).toHaveLength(0);
-      await expect.poll(() => page.getByRole("button", { name: "Shrani" }).isEnabled()).toBe(true);
-
-      await page.getByRole("button", { name: "Shrani" }).click();
-      await snackBar(page, "Točka je bila uspešno dodana");
+      await snackBar(page, SAVED_ON_DEVICE);
+      await page.getByTestId("form-sheet").waitFor({ state: "detached" });
+      // The outbox tries again after its back-off, with no tap.
+      await expect
+        .poll(async () => (await storedFeatures(edition, value)).length, { timeout: 60_000 })
+        .toBe(1);
+      await expect
+        .poll(() => page.getByTestId("outbox-button").count(), { timeout: 30_000 })
+        .toBe(0);
       await expectStoredOnce(edition, value);
     } finally {
       await context.close();
@@ -306,7 +312,7 @@ describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) =>
     }
   });
 
-  it("keeps the form with its values and photos when the inspection layer does not load", async () => {
+  it("keeps the inspection on the device when the inspection layer does not load", async () => {
     await standIn.control.reset("layer-missing");
     const { context, page } = await openApp(edition);
     try {
@@ -325,17 +331,13 @@ describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) =>
       }
       await takeTwoPhotos(page);
       await page.getByRole("button", { name: "Shrani" }).click();
-      await snackBar(page, "Napaka pri dodajanju točke");
-
-      await expect(key.inputValue()).resolves.toBe("E2E brez sloja");
-      await expect
-        .poll(() => page.getByRole("textbox", { name: "Lokacija", exact: true }).inputValue())
-        .toBe("Nekje");
-      expect(await page.getByTestId("photo-tile").count()).toBe(2);
-      expect(await page.getByTestId("form-sheet").isVisible()).toBe(true);
-
-      await page.getByRole("button", { name: "Prekliči" }).click();
+      await snackBar(page, SAVED_ON_DEVICE);
       await page.getByTestId("form-sheet").waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "1 neposlan pregled" }).click();
+      const entry = page.getByTestId("outbox-entry");
+      await expect.poll(() => entry.count()).toBe(1);
+      expect(await entry.textContent()).toMatch(/Preglednik: E2E brez sloja/);
+      expect(await entry.textContent()).toMatch(/Fotografije: 0 od 2 poslanih/);
     } finally {
       await context.close();
       await standIn.control.reset("default");

@@ -354,19 +354,33 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
       .poll(() => page.getByTestId("pregled-popup").getByTestId("photo-thumbnail").count())
       .toBe(found.images + 1);
 
-    // The apply fails once: a failure is reported and nothing is stored.
+    // The send fails once: the change waits on the device, and the outbox sends it by itself.
     const retried = `E2E drugi popravek ${edition.key}`;
     await standIn.control.failNext("/applyEdits", 503);
     await edit(retried, "IMG_EDIT_2.jpg", 2);
-    await page.getByText(/^Napaka: /).waitFor({ timeout: 30_000 });
+    await page
+      .getByText(
+        "Sprememba je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.",
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
     await page.getByTestId("edit-form-sheet").waitFor({ state: "detached" });
-    expect((await feature(inspections, found.objectId)).attributes[edition.editField]).toBe(
-      changed,
-    );
-    expect(await attachmentsOf(inspections, found.objectId)).toHaveLength(afterEdit.length);
+    await expect
+      .poll(
+        async () => (await feature(inspections, found.objectId)).attributes[edition.editField],
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(retried);
+    await expect
+      .poll(async () => (await attachmentsOf(inspections, found.objectId)).length, {
+        timeout: 60_000,
+      })
+      .toBe(afterEdit.length + 1);
 
-    // Opened again, the inspection still shows what the user entered, not the service's older
-    // value; saving it again sends the change and the photo once.
+    // Opened again, the inspection shows what the user entered; saving it again unchanged
+    // sends nothing twice.
     await openPopup();
     expect(await rowValue(page, edition.editField)).toBe(retried);
     await page.getByTestId("pregled-popup").getByRole("button", { name: "Uredi" }).tap();

@@ -21,7 +21,10 @@ function start(args: string[]): void {
   children.push(child);
 }
 
-start(["tsx", "stand-in/main.ts", "--port", port]);
+// With --no-stand-in only the app runs: the stand-in then runs on its own (`npm run stand-in`),
+// and can be stopped and started again while the app keeps running.
+const withStandIn = !process.argv.includes("--no-stand-in");
+if (withStandIn) start(["tsx", "stand-in/main.ts", "--port", port]);
 start(["vite", "--host", "127.0.0.1"]);
 console.log(
   `\nOpen http://127.0.0.1:5173 (edition ${process.env.VITE_APP_TYPE ?? "ardun"}); ` +

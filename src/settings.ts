@@ -12,6 +12,7 @@
  *   VITE_FONTS_URL               label glyphs; ArcGIS Online serves https://static.arcgis.com/fonts
  *   VITE_DEVELOPER_CREDIT        the "Razvoj" row of the about dialog
  *   VITE_WEB_DIRECTIONS_HOST     host of the web directions page used when no navigation app answers
+ *   VITE_EDIT_TIMEOUT_MS         how long one edit request may take before it counts as unanswered
  *
  * Web map item ids are 32 lower-case hexadecimal digits and differ per deployment.
  * Secrets never belong here: the account and API keys come from the runtime `.env` asset.
@@ -46,3 +47,6 @@ export const developerCredit: string = fromEnv(
 
 /** Host only: the directions page is always opened over https with a fixed path and query. */
 export const webDirectionsHost: string = fromEnv(env.VITE_WEB_DIRECTIONS_HOST, "www.google.com");
+
+/** Milliseconds; 30 s by default, enough for a few photos on a weak mobile connection. */
+export const editTimeoutMs: number = Number(fromEnv(env.VITE_EDIT_TIMEOUT_MS, "30000")) || 30_000;

@@ -524,6 +524,30 @@ describe("attachments", () => {
     expect(Buffer.from(await data.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
+  it("stores an attachment with a client GlobalID once, however often it is sent", async () => {
+    const gid = "{9A8B7C6D-5E4F-4A3B-8C2D-1E0F9A8B7C6D}";
+    const send = async () => {
+      const form = new FormData();
+      form.append("f", "json");
+      form.append("token", token);
+      form.append("globalId", gid);
+      form.append("attachment", new Blob([new Uint8Array([1, 2, 3])]), "photo_1_1.jpg");
+      const res = await fetch(`${si.url}${INSPECTIONS}/6/addAttachment`, {
+        method: "POST",
+        body: form,
+      });
+      return ((await res.json()) as { addAttachmentResult: { objectId: number; globalId: string } })
+        .addAttachmentResult;
+    };
+    const first = await send();
+    expect(await send()).toEqual(first);
+    expect(first.globalId).toBe(gid);
+    const { attachmentInfos } = (await authed(`${INSPECTIONS}/6/attachments`)) as {
+      attachmentInfos: { id: number; globalId: string }[];
+    };
+    expect(attachmentInfos.filter((a) => a.globalId === gid)).toHaveLength(1);
+  });
+
   it("serves the seeded photos", async () => {
     const { attachmentInfos } = (await authed(`${INSPECTIONS}/1/attachments`)) as {
       attachmentInfos: { id: number }[];
@@ -562,6 +586,23 @@ describe("test control", () => {
     await si.control.dropNext("/sharing/rest/info");
     await expect(fetch(`${si.url}/sharing/rest/info?f=json`)).rejects.toThrow();
     expect((await call("/sharing/rest/info")).owningSystemUrl).toBe(si.url);
+  });
+
+  it("carries out a request whose answer it then loses", async () => {
+    const gid = "{0D6B1E2F-4A3C-4B5D-8E9F-1A2B3C4D5E6F}";
+    await si.control.loseNextAnswer("/FeatureServer/0/applyEdits");
+    const body = new URLSearchParams({
+      f: "json",
+      token,
+      useGlobalIds: "true",
+      adds: JSON.stringify([
+        { geometry: { x: 1654200, y: 5722200 }, attributes: { GlobalID: gid } },
+      ]),
+    });
+    await expect(
+      fetch(`${si.url}${INSPECTIONS}/applyEdits`, { method: "POST", body }),
+    ).rejects.toThrow();
+    expect(await count(`GlobalID = '${gid}'`)).toBe(1);
   });
 
   it.each([

@@ -288,15 +288,26 @@ export class Store {
     name: string,
     contentType: string,
     data: Buffer,
+    givenGlobalId?: string,
   ): { id: number; globalid: string } {
     const id = this.next(layer, "next_aid");
-    const globalid = newGlobalId();
+    const globalid = givenGlobalId ?? newGlobalId();
     this.db
       .prepare(
         "INSERT INTO attachments (layer, id, oid, globalid, name, content_type, size, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       )
       .run(layer, id, oid, globalid, name, contentType, data.length, data);
     return { id, globalid };
+  }
+
+  attachmentByGlobalId(
+    layer: string,
+    oid: number,
+    globalid: string,
+  ): { id: number; globalid: string } | undefined {
+    return this.db
+      .prepare("SELECT id, globalid FROM attachments WHERE layer = ? AND oid = ? AND globalid = ?")
+      .get(layer, oid, globalid) as { id: number; globalid: string } | undefined;
   }
 
   deleteAttachment(layer: string, oid: number, id: number): boolean {

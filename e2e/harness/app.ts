@@ -72,6 +72,8 @@ function buildEnv(edition: AppEdition, standInUrl: string): NodeJS.ProcessEnv {
     NODE_ENV: "production",
     VITE_APP_TYPE: edition,
     VITE_E2E: "1",
+    // A hanging edit request counts as unanswered sooner than in the field.
+    VITE_EDIT_TIMEOUT_MS: "6000",
     VITE_PORTAL_URL: standInUrl,
     VITE_FONTS_URL: `${standInUrl}/fonts`,
     VITE_UPDATE_SERVER_BASE_URL: `${standInUrl}/api`,

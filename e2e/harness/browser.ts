@@ -50,18 +50,40 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const PHONE_CONTEXT = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: "sl-SI",
+  permissions: ["geolocation"],
+};
+
+/**
+ * A phone-sized browser of its own on a profile folder, so that closing it and launching again
+ * on the same folder finds the same site storage, as a killed and restarted browser does.
+ */
+export async function launchPersistentPhoneContext(
+  userDataDir: string,
+  options: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
+): Promise<BrowserContext> {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: isRoot ? [...ARGS, "--no-sandbox"] : ARGS,
+    ...PHONE_CONTEXT,
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+  });
+}
+
 /** A phone-sized context; geolocation is granted so location tests can feed positions. */
 export async function newPhoneContext(
   browser: Browser,
   options: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: "sl-SI",
-    permissions: ["geolocation"],
+    ...PHONE_CONTEXT,
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
 }

@@ -116,6 +116,48 @@ export interface ConfigurationAsset {
   load(name: string): Promise<string | null>;
 }
 
+/** Unsent work kept on the device across reloads and restarts: records keyed by their `id`. */
+export interface OutboxStore {
+  /** Every record, in no particular order. Rejects when the device store cannot be read. */
+  list(): Promise<unknown[]>;
+  /** Resolves once the record is written for good (its transaction committed). */
+  put(record: { readonly id: string }): Promise<void>;
+  delete(id: string): Promise<void>;
+  /** Another tab of the app changed the records; the answer stops listening. */
+  onChangedElsewhere(listener: () => void): () => void;
+}
+
+export interface StorageUse {
+  readonly usage: number;
+  readonly quota: number;
+}
+
+export interface DeviceStorage {
+  /** Asks the browser not to evict the app's storage; resolves whether it agreed. */
+  persist(): Promise<boolean>;
+  /** How much of its quota the app uses; none when the device does not tell. */
+  estimate(): Promise<StorageUse | null>;
+}
+
+/** One holder at a time for a name, across every tab of the app on this device. */
+export interface ExclusiveLock {
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
+/** Moments the app wakes up for, and the one way to keep the user from leaving by accident. */
+export interface AppLifecycle {
+  readonly isOnline: boolean;
+  /** The connection came back; the answer stops listening. */
+  onOnline(listener: () => void): () => void;
+  /** The app came back to the foreground. */
+  onForeground(listener: () => void): () => void;
+  /**
+   * While held, closing the tab asks first when `shouldAsk` says so, and the back gesture calls
+   * `onBack` instead of leaving. The answer releases the hold.
+   */
+  holdLeave(shouldAsk: () => boolean, onBack: () => void): () => void;
+}
+
 export interface Device {
   readonly deviceInfo: DeviceInfo;
   readonly imagePicker: ImagePicker;
@@ -126,4 +168,8 @@ export interface Device {
   readonly http: HttpClient;
   readonly packageInfo: PackageInfo;
   readonly configurationAsset: ConfigurationAsset;
+  readonly outbox: OutboxStore;
+  readonly storage: DeviceStorage;
+  readonly locks: ExclusiveLock;
+  readonly lifecycle: AppLifecycle;
 }

@@ -148,6 +148,57 @@ export interface EditResult {
   readonly kind: "add" | "update" | "delete" | "attachment";
 }
 
+/** What the service answered for one edit it was sent. */
+export type EditAnswer =
+  | { readonly stored: true; readonly objectId: number }
+  /**
+   * The service refused this edit for good (or the device did not send a value its field cannot
+   * take); `code` is the service's error code, `fieldName` the layer's field the reason names.
+   */
+  | {
+      readonly stored: false;
+      readonly code: number | null;
+      readonly reason: string;
+      readonly fieldName: string | null;
+    };
+
+export interface NewFeatureEdit {
+  readonly globalId: string;
+  readonly attributes: Readonly<Attributes>;
+  readonly geometry: Geometry | null;
+}
+
+export interface FeatureUpdateEdit {
+  readonly objectId: number;
+  readonly attributes: Readonly<Attributes>;
+}
+
+export interface AttachmentEdit {
+  /** Chosen by the device, so that a resend can be found on the service. */
+  readonly globalId: string;
+  readonly name: string;
+  readonly contentType: string;
+  readonly data: Blob;
+}
+
+/**
+ * Single edits sent straight to the service, for a caller that keeps them itself until they
+ * are stored. Each call is one request; it rejects with a PlatformError (its code the HTTP status
+ * when there was one) when no clear answer came.
+ */
+export interface DirectEdits {
+  /** The layer's GlobalID field; without one a lost answer cannot be looked up. */
+  readonly globalIdField: string | null;
+  readonly hasAttachments: boolean;
+  /** Object ids of the features with these GlobalIDs that the service holds. */
+  findStoredFeatures(globalIds: readonly string[]): Promise<Map<string, number>>;
+  addFeature(edit: NewFeatureEdit): Promise<EditAnswer>;
+  updateFeature(edit: FeatureUpdateEdit): Promise<EditAnswer>;
+  /** The id of the feature's attachment with this GlobalID (or name and size), if stored. */
+  findStoredAttachment(objectId: number, attachment: AttachmentEdit): Promise<number | null>;
+  addAttachment(objectId: number, attachment: AttachmentEdit): Promise<EditAnswer>;
+}
+
 export interface FeatureTable extends Loadable {
   /** "service" for a table backed by a feature service; "other" for any other kind of table. */
   readonly kind: "service" | "other";
@@ -179,6 +230,8 @@ export interface FeatureTable extends Loadable {
    * not, keeping those that were not stored for the next call. Each edit reaches the service once.
    */
   applyEdits(): Promise<EditResult[]>;
+  /** Single edits that bypass the pending edits; for a service table once loaded, else none. */
+  directEdits(): DirectEdits | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -321,5 +374,9 @@ export interface MappingSdk {
   createWebMap(item: PortalItem): WebMap;
   createMapViewController(): MapViewController;
   createSystemLocationDataSource(): LocationDataSource;
+  /** Asks for fresh tokens for every signed-in server now; resolves whether any was renewed. */
+  renewCredentials(): Promise<boolean>;
+  /** A token was renewed (on schedule or when asked); the answer stops listening. */
+  onCredentialsRenewed(listener: () => void): Subscription;
   readonly geometry: GeometryEngine;
 }

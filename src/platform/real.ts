@@ -1,6 +1,6 @@
 /** The platform of the web app: the SDK adapter on @arcgis/core and the browser's device facilities. */
 import type { Platform } from ".";
-import { fontsUrl, portalUrl } from "../settings";
+import { editTimeoutMs, fontsUrl, portalUrl } from "../settings";
 import { createArcGISSdk } from "./arcgis";
 import { createWebDevice, GeolocationDataSource } from "./web";
 
@@ -13,6 +13,7 @@ export function createRealPlatform(): Platform {
       portalUrl,
       assetsPath: ARCGIS_ASSETS_PATH,
       fontsUrl,
+      editTimeoutMs,
       createLocationDataSource: () => new GeolocationDataSource(),
     }),
     device: createWebDevice(),

@@ -2,7 +2,7 @@
  * A read-only view of a running map screen for end-to-end tests. Only builds made with
  * VITE_E2E=1 put it on `window`; a production build carries none of it.
  */
-import type { MapLayer, MapViewController } from "../platform";
+import type { Feature, MapLayer, MapViewController } from "../platform";
 import type { FeatureService } from "../services/feature_service";
 import type { LayerManager } from "../services/layer_manager";
 import type { LocationManager } from "../services/location_manager_esri";
@@ -34,6 +34,8 @@ export interface MapScreenProbe {
   snapshot(): MapScreenSnapshot;
   /** The platform's controller, for reading the drawn map in the browser. */
   readonly mapViewController: MapViewController;
+  /** Opens the form in edit mode on the inspection with this object id; false when not found. */
+  openEditForm(objectId: number): Promise<boolean>;
 }
 
 export interface ProbedState {
@@ -42,6 +44,7 @@ export interface ProbedState {
   readonly layerManager: LayerManager;
   readonly featureService: FeatureService;
   readonly locationManager: LocationManager;
+  readonly _showEditForm?: (feature: Feature) => void;
 }
 
 function walk(
@@ -65,6 +68,14 @@ function objectIdOf(attributes: Readonly<Record<string, unknown>>): number | nul
 export function makeMapScreenProbe(state: ProbedState): MapScreenProbe {
   return Object.freeze({
     mapViewController: state.mapViewController,
+    async openEditForm(objectId: number): Promise<boolean> {
+      state.featureService.clearCache();
+      const features = await state.featureService.queryAllFeatures();
+      const feature = features.find((f) => objectIdOf(f.attributes) === objectId);
+      if (!feature || !state._showEditForm) return false;
+      state._showEditForm(feature);
+      return true;
+    },
     snapshot(): MapScreenSnapshot {
       const manager = state.layerManager;
       const map = state.mapViewController.map;

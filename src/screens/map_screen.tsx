@@ -15,6 +15,7 @@ import {
   getPlatform,
   type Feature,
   type FeatureLayer,
+  type FeatureTable,
   type MapViewController,
   type Portal,
   type PortalItem,
@@ -23,6 +24,8 @@ import {
 import { FeatureService } from "../services/feature_service";
 import { LayerManager } from "../services/layer_manager";
 import { LocationManager, type DialogContext } from "../services/location_manager_esri";
+import type { OutboxEntry } from "../services/outbox_rules";
+import { getOutbox } from "../services/outbox_service";
 import { portalUrl } from "../settings";
 import { EditFormSheet } from "../widgets/edit_form_sheet";
 import { FeaturePopupWidget } from "../widgets/feature_popup_widget";
@@ -32,6 +35,7 @@ import { MapViewHost } from "../widgets/map_view_host";
 import { LabelsBottomSheet } from "../widgets/labels_widgets";
 import { LayersBottomSheet } from "../widgets/layer_widgets";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
+import { OutboxButton, OutboxSheet } from "../widgets/outbox/outbox_widgets";
 import { PregledPopupDialog } from "../widgets/pregled_popup_widget";
 import type { PopupHost } from "../widgets/popup/popup_host";
 import { MenuUtils } from "../widgets/menu_widgets";
@@ -109,6 +113,12 @@ export class _MapScreenState {
   readonly layerManager = new LayerManager();
   readonly locationManager = new LocationManager();
   readonly featureService = new FeatureService();
+  readonly outbox = getOutbox();
+  isOutboxSheetOpen = false;
+  /** A refused inspection opened from the outbox sheet, to correct in the form. */
+  formOutboxEntry: OutboxEntry | null = null;
+  /** The inspection the open form edits; none for a new one. */
+  formExistingFeature: Feature | null = null;
   isMapReady = false;
   isNorthLocked = false;
   isPopupVisible = false;
@@ -180,6 +190,8 @@ export class _MapScreenState {
   attach(rebuild: () => void): void {
     this._rebuildView = rebuild;
     this._mounted = true;
+    this.outbox.setTableSource(() => this._inspectionTableForOutbox());
+    this.outbox.start();
     // The first frame of this state: the update check starts waiting from here, once.
     if (!this._firstFrameSeen) {
       this._firstFrameSeen = true;
@@ -228,6 +240,7 @@ export class _MapScreenState {
     );
     await this.layerManager.initializeLayers(controller);
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
+    if (this.featureService.isReady) this.outbox.setTable(this.featureService.featureTable);
     this._preloadFeaturesInBackground();
 
     this.isMapReady = true;
@@ -241,6 +254,17 @@ export class _MapScreenState {
       this._showSnackBar(START_FAILED_MESSAGE, DEFAULT_SNACK_BAR_MS, argbToCss(AppColors.error));
     });
   };
+
+  /** The inspection layer's table, loading the map again when the start could not. */
+  async _inspectionTableForOutbox(): Promise<FeatureTable | null> {
+    if (this._released) return null;
+    if (!this.featureService.isReady) {
+      const map = this.mapViewController.map;
+      if (map && map.loadStatus === "failedToLoad") await map.load();
+      await this.featureService.initializeFeatureTable(this.mapViewController, AppConfig.layerName);
+    }
+    return this.featureService.isReady ? this.featureService.featureTable : null;
+  }
 
   _preloadFeaturesInBackground(): void {
     // Only fills the cache for the attribute table; nothing waits for it.
@@ -533,13 +557,35 @@ export class _MapScreenState {
   // -------------------------------------------------------------------------
   // Inspection form
 
-  _showWebMapForm(): void {
+  _showWebMapForm(outboxEntry: OutboxEntry | null = null): void {
+    this.formOutboxEntry = outboxEntry;
+    this.formExistingFeature = null;
     this.formSheetKey = this._nextId++;
     this._rebuild();
   }
 
+  /** The form in edit mode for an inspection of the layer. */
+  readonly _showEditForm = (feature: Feature): void => {
+    this.formOutboxEntry = null;
+    this.formExistingFeature = feature;
+    this.formSheetKey = this._nextId++;
+    this._rebuild();
+  };
+
+  readonly _onOutboxCorrect = (entry: OutboxEntry): void => {
+    this.isOutboxSheetOpen = false;
+    this._showWebMapForm(entry);
+  };
+
+  readonly _setOutboxSheetOpen = (open: boolean): void => {
+    this.isOutboxSheetOpen = open;
+    this._rebuild();
+  };
+
   readonly _onFormComplete = (success: boolean, message: string | null | undefined): void => {
     this.formSheetKey = null;
+    this.formOutboxEntry = null;
+    this.formExistingFeature = null;
     this.locationManager.clearCapturedLocation();
     if (success) this.featureService.clearCache();
     if (message) {
@@ -631,8 +677,15 @@ export class _MapScreenState {
             onNorthLongPress={this._onNorthLongPress}
             isNorthLocked={this.isNorthLocked}
           />
+          <OutboxButton outbox={this.outbox} onOpen={() => this._setOutboxSheetOpen(true)} />
           {this._buildFeaturePopupOverlay()}
         </Box>
+        <OutboxSheet
+          outbox={this.outbox}
+          open={this.isOutboxSheetOpen}
+          onClose={() => this._setOutboxSheetOpen(false)}
+          onCorrect={this._onOutboxCorrect}
+        />
         {this._buildFormSheet()}
         {this.pregledPopup && (
           <PregledPopupDialog
@@ -744,8 +797,9 @@ export class _MapScreenState {
               mapViewController={this.mapViewController}
               layerName={AppConfig.layerName}
               onComplete={this._onFormComplete}
-              existingFeature={null}
-              isEditMode={false}
+              existingFeature={this.formExistingFeature}
+              isEditMode={this.formExistingFeature !== null}
+              outboxEntry={this.formOutboxEntry}
             />
           </Box>
         )}

@@ -14,9 +14,12 @@ export function fieldAlias(fieldName: string, fields: readonly Field[]): string 
   return configured?.alias ?? field?.name ?? fieldName;
 }
 
+/** What the messages read of a refusal; the outbox keeps just this on the device. */
+export type RefusalFacts = Pick<EditRefusal, "kind" | "code" | "fieldName">;
+
 /** The fields the refusals name, each once, in the layer's spelling. */
 export function refusedFields(
-  refusals: readonly EditRefusal[],
+  refusals: readonly RefusalFacts[],
   fields: readonly Field[],
 ): string[] {
   const names: string[] = [];
@@ -34,7 +37,7 @@ function quoted(aliases: readonly string[]): string {
 
 /** The message of an apply the service refused. */
 export function editRefusalMessage(
-  refusals: readonly EditRefusal[],
+  refusals: readonly RefusalFacts[],
   fields: readonly Field[],
 ): string {
   const what = refusals.every((r) => r.kind === "update") ? "sprememb" : "točke";

@@ -332,18 +332,22 @@ describe("the header and the location strip", () => {
     expect(onComplete.mock.calls[0][1] ?? null).toBeNull();
   });
 
-  it("while saving both buttons are disabled and the save button shows its ring", async () => {
-    const { user, table, onComplete } = await renderForm();
+  it("while saving the save button shows its ring; cancel waits until the save is on the device", async () => {
+    const { user, table, platform, onComplete } = await renderForm();
     await user.type(input("Preglednik"), "Ana");
     await user.type(input("Ugotovljeno stanje"), "Jama");
-    const gate = table.script.hold("applyEdits");
+    const writing = platform.device.outbox.script.hold("put");
     await user.click(screen.getByRole("button", { name: "Shrani" }));
-    await waitFor(() => expect(gate.reached).toBe(true));
+    await waitFor(() => expect(writing.reached).toBe(true));
     const save = screen.getByRole("button", { name: "Shrani" });
     expect(save).toBeDisabled();
     expect(within(save).getByRole("progressbar")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Prekliči" })).toBeDisabled();
-    await act(async () => gate.release());
+    const sending = table.direct.script.hold("addFeature");
+    await act(async () => writing.release());
+    await waitFor(() => expect(sending.reached).toBe(true));
+    expect(screen.getByRole("button", { name: "Prekliči" })).not.toBeDisabled();
+    await act(async () => sending.release());
     await waitFor(() =>
       expect(onComplete).toHaveBeenCalledWith(true, "Točka je bila uspešno dodana"),
     );

@@ -2,12 +2,32 @@
  * The inspection form, in create mode for a new point at the captured location or in edit mode
  * for an existing inspection. It reports only through onComplete; its caller closes it.
  */
-import { Alert, Box, CircularProgress, Snackbar, SnackbarContent, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  LinearProgress,
+  Snackbar,
+  SnackbarContent,
+  Typography,
+} from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
 import { FormHeader } from "./form/form_header";
 import { SectionedFormFields } from "./form/form_fields";
-import { PENDING_SEND_NOTICE, BOTTOM_SPACER_PX } from "./form/form_rules";
+import {
+  BOTTOM_SPACER_PX,
+  DISCARD_FORM_CONFIRM,
+  DISCARD_FORM_KEEP,
+  DISCARD_FORM_TEXT,
+  DISCARD_FORM_TITLE,
+  photoUploadProgressText,
+} from "./form/form_rules";
 import { WebMapFormState, type WebMapFormProps } from "./form/form_state";
 import { useKeyboardInset } from "./form/keyboard_inset";
 import { LocationStrip } from "./form/location_strip";
@@ -50,7 +70,8 @@ export function WebMapFormWidget(props: WebMapFormProps) {
     );
   }
 
-  const locked = state._isSubmitting || state.isPendingSend;
+  const locked = state._isSubmitting;
+  const progress = state.sendProgress;
   return (
     <Box
       sx={{
@@ -67,6 +88,7 @@ export function WebMapFormWidget(props: WebMapFormProps) {
         title={state.title}
         saveLabel={state.saveLabel}
         isSubmitting={state._isSubmitting}
+        canCancel={state.canCancel}
         onCancel={() => state.onCancel()}
         onSave={() => void state._submitForm()}
       />
@@ -87,9 +109,14 @@ export function WebMapFormWidget(props: WebMapFormProps) {
           pt: 2,
         }}
       >
-        {state.isPendingSend && (
-          <Alert severity="warning" sx={{ mb: 2 }}>
-            {PENDING_SEND_NOTICE}
+        {progress && (
+          <Alert severity="info" sx={{ mb: 2 }} data-testid="form-send-progress">
+            {photoUploadProgressText(progress.sent, progress.total)}
+            <LinearProgress
+              variant="determinate"
+              value={(100 * progress.sent) / progress.total}
+              sx={{ mt: 1 }}
+            />
           </Alert>
         )}
         <SectionedFormFields state={state} disabled={locked} />
@@ -100,6 +127,18 @@ export function WebMapFormWidget(props: WebMapFormProps) {
           sx={{ height: keyboard + BOTTOM_SPACER_PX }}
         />
       </Box>
+      <Dialog open={state.isConfirmingDiscard} onClose={() => state.keepEditing()}>
+        <DialogTitle>{DISCARD_FORM_TITLE}</DialogTitle>
+        <DialogContent>
+          <Typography>{DISCARD_FORM_TEXT}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.keepEditing()}>{DISCARD_FORM_KEEP}</Button>
+          <Button color="error" onClick={() => state.confirmDiscard()}>
+            {DISCARD_FORM_CONFIRM}
+          </Button>
+        </DialogActions>
+      </Dialog>
       <Snackbar
         key={state.snackBar?.id}
         open={state.snackBar !== null}

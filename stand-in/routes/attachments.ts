@@ -3,7 +3,7 @@ import type { Context } from "../context";
 import { ArcGISError, invalidParameter, invalidUrl } from "../errors";
 import { idList, type LayerAccess } from "../features";
 import { sendJson, type Request } from "../http";
-import type { AttachmentRow, FeatureRow } from "../store";
+import { normaliseGlobalId, type AttachmentRow, type FeatureRow } from "../store";
 
 /** Attachments of a layer's features: queryAttachments, listing, download, add and delete. */
 
@@ -161,13 +161,22 @@ export function featureAttachmentRoute(
     const file = r.files[0];
     if (!file) throw invalidParameter("attachment", "An attachment file is required.");
     const name = safeFileName(file.filename);
-    const { id, globalid } = store.addAttachment(
-      def.key,
-      parent.oid,
-      name,
-      contentTypeFor(name, file.mimeType),
-      file.data,
-    );
+    // A client GlobalID makes a repeated add answer the attachment already stored.
+    const given = r.params.globalId;
+    const gid = given === undefined || given === "" ? undefined : normaliseGlobalId(given);
+    if (given !== undefined && given !== "" && !gid)
+      throw invalidParameter("globalId", "Invalid GlobalID");
+    const existing = gid ? store.attachmentByGlobalId(def.key, parent.oid, gid) : undefined;
+    const { id, globalid } =
+      existing ??
+      store.addAttachment(
+        def.key,
+        parent.oid,
+        name,
+        contentTypeFor(name, file.mimeType),
+        file.data,
+        gid,
+      );
     return sendJson(r.res, {
       addAttachmentResult: { objectId: id, globalId: globalid, success: true },
     });

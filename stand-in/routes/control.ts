@@ -25,6 +25,8 @@ function readFault(b: Record<string, unknown>): FaultRule | undefined {
   if (hang) rule.hang = { count: count(hang.count) ?? 1 };
   const drop = b.drop as { count?: unknown } | undefined;
   if (drop) rule.drop = { count: count(drop.count) ?? 1 };
+  const lose = b.lose as { count?: unknown } | undefined;
+  if (lose) rule.lose = { count: count(lose.count) ?? 1 };
   const refuse = b.refuse as { field?: unknown; count?: unknown } | undefined;
   if (refuse && typeof refuse.field === "string" && refuse.field !== "")
     rule.refuse = { field: refuse.field, count: count(refuse.count) ?? 1 };
@@ -145,6 +147,17 @@ export async function applyFaults(ctx: Context, r: Request): Promise<boolean> {
       ctx.hanging.add(r.res);
       r.res.on("close", () => ctx.hanging.delete(r.res));
       return true;
+    }
+    if (f.lose && f.lose.count > 0) {
+      f.lose.count--;
+      // The edit is stored as usual; only its answer never leaves.
+      const socket = r.req.socket;
+      r.res.writeHead = (() => r.res) as typeof r.res.writeHead;
+      r.res.end = (() => {
+        socket.destroy();
+        return r.res;
+      }) as typeof r.res.end;
+      return false;
     }
     if (f.fail && f.fail.count > 0) {
       f.fail.count--;

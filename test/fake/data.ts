@@ -21,6 +21,7 @@ import {
   type LoadStatus,
   type QueryParameters,
 } from "../../src/platform";
+import { FakeDirectEdits } from "./direct_edits";
 import { CallScript, LoadState } from "./script";
 
 // ---------------------------------------------------------------------------
@@ -241,6 +242,8 @@ export class FakeFeatureTable implements FeatureTable {
    * Reset to none by that call.
    */
   failApplyAfter: number | null = null;
+  /** The service as the outbox's single edits reach it. */
+  readonly direct = new FakeDirectEdits();
   /**
    * The service's answer to each add or update: a failed per-edit result to refuse it, as a
    * service refuses a value it will not store; none to store it. Refused edits wait, unsent,
@@ -277,6 +280,11 @@ export class FakeFeatureTable implements FeatureTable {
     this.nextObjectId = 1;
     this.nextAttachmentId = 1;
     for (const feature of options.features ?? []) this.addServerFeature(feature);
+    this.direct.fields = () => this.fields;
+    this.direct.refuse = ({ kind, attributes, written }) =>
+      this.refuseEdit?.({ kind, feature: new FakeFeature({ ...attributes }), written }) ?? null;
+    this.direct.serverFeature = (objectId) =>
+      this.serverFeatures.find((f) => f.objectId === objectId)?.attributes ?? null;
   }
 
   get loadStatus(): LoadStatus {
@@ -348,6 +356,12 @@ export class FakeFeatureTable implements FeatureTable {
     const feature = new FakeFeature(attributes, geometry);
     feature.belongTo(this);
     return feature;
+  }
+
+  directEdits(): FakeDirectEdits | null {
+    if (this.kind !== "service" || this.loadStatus !== "loaded") return null;
+    this.direct.hasAttachments = this.hasAttachments;
+    return this.direct;
   }
 
   async addFeature(feature: Feature): Promise<void> {

@@ -3,7 +3,12 @@
  * asset and nothing queued in the camera; the test scripts what it needs.
  */
 import type {
+  AppLifecycle,
   ConfigurationAsset,
+  DeviceStorage,
+  ExclusiveLock,
+  OutboxStore,
+  StorageUse,
   Device,
   DeviceIdentity,
   DeviceInfo,
@@ -288,6 +293,132 @@ export class FakeConfigurationAsset implements ConfigurationAsset {
 
 // ---------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------
+// Outbox store, storage, locks, lifecycle
+
+/** Records as IndexedDB keeps them: copies, so a change after put is not stored by accident. */
+export class FakeOutboxStore implements OutboxStore {
+  readonly script = new CallScript<"list" | "put" | "delete">("FakeOutboxStore");
+  readonly records = new Map<string, unknown>();
+  private readonly listeners = new Set<() => void>();
+
+  async list(): Promise<unknown[]> {
+    await this.script.run("list");
+    return [...this.records.values()].map((r) => structuredClone(r));
+  }
+
+  async put(record: { readonly id: string }): Promise<void> {
+    await this.script.run("put", [record]);
+    this.records.set(record.id, structuredClone(record));
+    for (const l of [...this.listeners]) l();
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.script.run("delete", [id]);
+    this.records.delete(id);
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** One store shared by two tabs: each hears the other's changes (and here its own too). */
+  onChangedElsewhere(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export class FakeDeviceStorage implements DeviceStorage {
+  persistAsked = 0;
+  persisted = true;
+  use: StorageUse | null = { usage: 1_000_000, quota: 1_000_000_000 };
+
+  async persist(): Promise<boolean> {
+    this.persistAsked++;
+    return this.persisted;
+  }
+
+  async estimate(): Promise<StorageUse | null> {
+    return this.use;
+  }
+}
+
+/** One holder at a time per name; every service on this fake device shares it, as tabs do. */
+export class FakeExclusiveLock implements ExclusiveLock {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  /** The largest number of tasks that ever held a name at once. */
+  maxHolders = 0;
+  private holders = 0;
+
+  run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(name) ?? Promise.resolve();
+    const guarded = async () => {
+      this.holders++;
+      this.maxHolders = Math.max(this.maxHolders, this.holders);
+      try {
+        return await task();
+      } finally {
+        this.holders--;
+      }
+    };
+    const result = before.then(guarded, guarded);
+    this.tails.set(
+      name,
+      result.catch(() => undefined),
+    );
+    return result;
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  isOnline = true;
+  private readonly online = new Set<() => void>();
+  private readonly foreground = new Set<() => void>();
+  private readonly holds: { shouldAsk: () => boolean; onBack: () => void }[] = [];
+
+  onOnline(listener: () => void): () => void {
+    this.online.add(listener);
+    return () => this.online.delete(listener);
+  }
+
+  onForeground(listener: () => void): () => void {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  holdLeave(shouldAsk: () => boolean, onBack: () => void): () => void {
+    const hold = { shouldAsk, onBack };
+    this.holds.push(hold);
+    return () => {
+      const i = this.holds.indexOf(hold);
+      if (i >= 0) this.holds.splice(i, 1);
+    };
+  }
+
+  goOnline(): void {
+    this.isOnline = true;
+    for (const l of [...this.online]) l();
+  }
+
+  comeToForeground(): void {
+    for (const l of [...this.foreground]) l();
+  }
+
+  /** The back gesture: the latest hold takes it. */
+  pressBack(): boolean {
+    const hold = this.holds.at(-1);
+    hold?.onBack();
+    return hold !== undefined;
+  }
+
+  /** Whether closing the tab now would ask first. */
+  get wouldAskOnClose(): boolean {
+    return this.holds.some((h) => h.shouldAsk());
+  }
+
+  get holdCount(): number {
+    return this.holds.length;
+  }
+}
+
 export class FakeDevice implements Device {
   readonly deviceInfo = new FakeDeviceInfo();
   readonly files = new FakeLocalFiles();
@@ -298,4 +429,8 @@ export class FakeDevice implements Device {
   readonly http = new FakeHttpClient();
   readonly packageInfo = new FakePackageInfo();
   readonly configurationAsset = new FakeConfigurationAsset();
+  readonly outbox = new FakeOutboxStore();
+  readonly storage = new FakeDeviceStorage();
+  readonly locks = new FakeExclusiveLock();
+  readonly lifecycle = new FakeAppLifecycle();
 }

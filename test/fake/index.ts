@@ -24,6 +24,7 @@ export function uninstallFakePlatform(): void {
 
 export * from "./data";
 export * from "./device";
+export * from "./direct_edits";
 export * from "./factories";
 export * from "./geometry";
 export * from "./location";

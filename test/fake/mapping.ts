@@ -318,6 +318,28 @@ export class FakeMappingSdk implements MappingSdk {
     return outcome;
   }
 
+  /** How many times the app asked for fresh tokens. */
+  renewRequests = 0;
+  /** Whether a renewal asked for succeeds. */
+  renewalSucceeds = true;
+  private readonly renewedListeners = new Set<() => void>();
+
+  async renewCredentials(): Promise<boolean> {
+    this.renewRequests++;
+    if (this.renewalSucceeds) this.emitCredentialsRenewed();
+    return this.renewalSucceeds;
+  }
+
+  onCredentialsRenewed(listener: () => void): { cancel(): void } {
+    this.renewedListeners.add(listener);
+    return { cancel: () => this.renewedListeners.delete(listener) };
+  }
+
+  /** A token was renewed on schedule. */
+  emitCredentialsRenewed(): void {
+    for (const listener of [...this.renewedListeners]) listener();
+  }
+
   get lastMapView(): FakeMapViewController {
     const view = this.mapViews.at(-1);
     if (!view) throw new Error("No map view controller was created");

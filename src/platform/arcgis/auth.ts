@@ -69,6 +69,7 @@ export class Auth {
   private _hostingServers: Promise<Set<string>> | null = null;
   /** The server a credential was made for, registered once the challenge is answered with it. */
   private readonly _pendingServers = new WeakMap<TokenState, string[]>();
+  private readonly _renewedListeners = new Set<() => void>();
 
   constructor(portalUrl: string) {
     this._portal = portalRoot(portalUrl);
@@ -320,6 +321,7 @@ export class Auth {
       state.failures = 0;
       state.renewing = null;
       this._register(state, []);
+      for (const listener of [...this._renewedListeners]) listener();
     } catch {
       if (!this._live.has(state)) return;
       state.failures += 1;
@@ -330,6 +332,23 @@ export class Auth {
       }
       this._scheduleRenewal(state, renewalRetryDelay(state.failures));
     }
+  }
+
+  /**
+   * Fresh tokens now, e.g. after the service answered that a token expired before its time.
+   * Resolves whether any token was renewed.
+   */
+  async renewAll(): Promise<boolean> {
+    const states = [...this._live];
+    const before = states.map((state) => state.token);
+    await Promise.all(states.map((state) => this._renew(state)));
+    return states.some((state, i) => this._live.has(state) && state.token !== before[i]);
+  }
+
+  /** A token was renewed; the answer stops listening. */
+  onRenewed(listener: () => void): () => void {
+    this._renewedListeners.add(listener);
+    return () => this._renewedListeners.delete(listener);
   }
 
   private _newState(

@@ -9,6 +9,7 @@ import type { Geometry, GeometryType } from "../geometry";
 import type {
   Attachment,
   Attributes,
+  DirectEdits,
   EditResult,
   Feature,
   Field,
@@ -19,6 +20,7 @@ import { ArcFeature, fromServiceAttributes, type FeatureOwner } from "./feature"
 import { fieldFromJson, refusedFieldName, selectsAll, sortByFields } from "./fields";
 import { fromGeometryJson, geometryTypeFromSdk } from "./geometry";
 import { readAllPages } from "./paging";
+import { createDirectEdits } from "./direct_edits";
 import { newGlobalId, PendingEditStore, type EditTransport } from "./pending_edits";
 import { LayerRest, toPlatformError, type EditAnswer, type RestFeature } from "./rest";
 
@@ -36,6 +38,7 @@ export class ArcFeatureTable implements FeatureOwner {
   private _globalIdField: string | null = null;
   private _maxRecordCount = DEFAULT_MAX_RECORD_COUNT;
   private _wkid = 4326;
+  private _warnedNoGlobalId = false;
   /** Features read from the service, by object id, so that each is always the same object. */
   private readonly _features = new Map<number, ArcFeature>();
   private readonly _edits = new PendingEditStore<ArcFeature>();
@@ -265,6 +268,24 @@ export class ArcFeatureTable implements FeatureOwner {
     } catch (error) {
       throw toPlatformError(error);
     }
+  }
+
+  directEdits(): DirectEdits | null {
+    if (this._loadStatus !== "loaded" || !this._rest) return null;
+    if (!this._globalIdField && !this._warnedNoGlobalId) {
+      this._warnedNoGlobalId = true;
+      console.warn(
+        `⚠️ Layer "${this.tableName}" has no GlobalID field: an edit whose answer was lost may be stored twice`,
+      );
+    }
+    return createDirectEdits({
+      rest: this._rest,
+      objectIdField: this._objectIdField,
+      globalIdField: this._globalIdField,
+      hasAttachments: this._hasAttachments,
+      fields: this._fields,
+      objectIdOfRow: (row) => this._objectIdOfRow({ attributes: row.attributes ?? {} }),
+    });
   }
 
   holdAttachment(feature: ArcFeature, name: string, contentType: string, data: Blob): void {

@@ -4,6 +4,7 @@ import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import type { LocationDataSource, MappingSdk, Portal, PortalItem, WebMap } from "../mapping";
 import { PlatformError } from "../errors";
 import { Auth } from "./auth";
+import { setEditTimeout } from "./direct_edits";
 import { createGeometryEngine } from "./geometry";
 import { ArcMapViewController } from "./map_view";
 import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
@@ -16,6 +17,8 @@ export interface ArcGISSdkOptions {
   readonly assetsPath: string;
   /** Label glyphs. */
   readonly fontsUrl: string;
+  /** How long one edit request of the outbox may take. */
+  readonly editTimeoutMs?: number;
   /** The device's location source for the map's location display. */
   readonly createLocationDataSource: () => LocationDataSource;
 }
@@ -24,6 +27,7 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
   esriConfig.assetsPath = options.assetsPath;
   esriConfig.fontsUrl = options.fontsUrl;
   esriConfig.log.level = "none";
+  if (options.editTimeoutMs) setEditTimeout(options.editTimeoutMs);
   const auth = new Auth(options.portalUrl);
   auth.addHost(options.fontsUrl);
   setTokenSource((url) => auth.tokenFor(url));
@@ -53,6 +57,11 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
     },
     createMapViewController: () => new ArcMapViewController(),
     createSystemLocationDataSource: () => options.createLocationDataSource(),
+    renewCredentials: () => auth.renewAll(),
+    onCredentialsRenewed(listener) {
+      const stop = auth.onRenewed(listener);
+      return { cancel: stop };
+    },
     geometry: createGeometryEngine(),
   };
 }

@@ -17,6 +17,7 @@ export interface QueryAnswer {
 
 export interface AttachmentInfo {
   id: number;
+  globalId?: string | null;
   name: string;
   contentType: string;
   size: number;
@@ -71,13 +72,20 @@ async function query<T>(url: string, params: Query): Promise<T> {
   return data;
 }
 
-async function call<T>(url: string, query: Query, post: boolean, body?: FormData): Promise<T> {
+async function call<T>(
+  url: string,
+  query: Query,
+  post: boolean,
+  body?: FormData,
+  timeoutMs?: number,
+): Promise<T> {
   try {
     const response = await esriRequest(url, {
       method: post ? "post" : "auto",
       query: body ? undefined : { f: "json", ...query },
       body: body ?? undefined,
       responseType: "json",
+      ...(timeoutMs ? { timeout: timeoutMs } : {}),
     });
     const data = response.data as T & { error?: { code?: number; message?: string } };
     if (data && typeof data === "object" && "error" in data && data.error) {
@@ -116,18 +124,23 @@ export class LayerRest {
     return d.objectIds ?? [];
   }
 
-  applyEdits(params: Query): Promise<{
+  applyEdits(
+    params: Query,
+    timeoutMs?: number,
+  ): Promise<{
     addResults?: EditAnswer[];
     updateResults?: EditAnswer[];
   }> {
-    return call(`${this.layerUrl}/applyEdits`, params, true);
+    return call(`${this.layerUrl}/applyEdits`, params, true, undefined, timeoutMs);
   }
 
-  async attachments(objectId: number): Promise<AttachmentInfo[]> {
+  async attachments(objectId: number, timeoutMs?: number): Promise<AttachmentInfo[]> {
     const d = await call<{ attachmentInfos?: AttachmentInfo[] }>(
       `${this.layerUrl}/${objectId}/attachments`,
       {},
       false,
+      undefined,
+      timeoutMs,
     );
     return d.attachmentInfos ?? [];
   }
@@ -144,17 +157,30 @@ export class LayerRest {
     }
   }
 
-  async addAttachment(objectId: number, name: string, data: Blob): Promise<number> {
+  /** The service's answer for one attachment; `globalId` lets a resend be found again. */
+  async addAttachmentAnswer(
+    objectId: number,
+    name: string,
+    data: Blob,
+    globalId?: string,
+    timeoutMs?: number,
+  ): Promise<EditAnswer | undefined> {
     const form = new FormData();
     form.append("attachment", data, name);
+    if (globalId) form.append("globalId", globalId);
     form.append("f", "json");
     const d = await call<{ addAttachmentResult?: EditAnswer }>(
       `${this.layerUrl}/${objectId}/addAttachment`,
       {},
       true,
       form,
+      timeoutMs,
     );
-    const result = d.addAttachmentResult;
+    return d.addAttachmentResult;
+  }
+
+  async addAttachment(objectId: number, name: string, data: Blob): Promise<number> {
+    const result = await this.addAttachmentAnswer(objectId, name, data);
     if (!result || result.success === false || typeof result.objectId !== "number") {
       throw new PlatformError(result?.error?.description ?? "Attachment was not stored");
     }

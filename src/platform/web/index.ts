@@ -4,7 +4,9 @@ import { WebConfigurationAsset } from "./configuration_asset";
 import { WebDeviceInfo } from "./device_info";
 import { WebHttpClient } from "./http_client";
 import { WebImagePicker } from "./image_picker";
+import { WebAppLifecycle } from "./app_lifecycle";
 import { WebLocalFiles } from "./local_files";
+import { IndexedDbOutboxStore, WebDeviceStorage, WebExclusiveLock } from "./outbox_store";
 import { WebPackageInfo } from "./package_info";
 import { WebStoragePermission } from "./storage_permission";
 import { WebToast } from "./toast";
@@ -24,5 +26,9 @@ export function createWebDevice(): Device {
     http: new WebHttpClient(),
     packageInfo: new WebPackageInfo(),
     configurationAsset: new WebConfigurationAsset(),
+    outbox: new IndexedDbOutboxStore(),
+    storage: new WebDeviceStorage(),
+    locks: new WebExclusiveLock(),
+    lifecycle: new WebAppLifecycle(),
   };
 }

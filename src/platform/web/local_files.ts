@@ -1,8 +1,9 @@
 /**
- * Photos kept on the device as Blobs under "photo://<id>" paths. IndexedDB keeps them across a
- * reload; without it (private modes, tests) they live in memory for the session.
+ * Photos kept on the device as Blobs under "photo://<id>" paths. IndexedDB (through idb) keeps
+ * them across a reload; without it (private modes, tests) they live in memory for the session.
  */
 import type { LocalFiles } from "../device";
+import { deviceDatabase, FILES_STORE, type DeviceDatabase } from "./device_database";
 
 export const PHOTO_PATH_PREFIX = "photo://";
 
@@ -33,69 +34,28 @@ export class MemoryBlobStore implements BlobStore {
   }
 }
 
-const DATABASE_NAME = "field-inspection-files";
-const STORE_NAME = "files";
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
+/** Photos in the app's IndexedDB database, beside the outbox that still needs them. */
 export class IndexedDbBlobStore implements BlobStore {
-  private database: Promise<IDBDatabase> | null = null;
-
-  constructor(private readonly factory: IDBFactory) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.database) {
-      const request = this.factory.open(DATABASE_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
-      this.database = requestResult(request).catch((error: unknown) => {
-        this.database = null;
-        throw error;
-      });
-    }
-    return this.database;
-  }
-
-  private async run<T>(
-    mode: IDBTransactionMode,
-    action: (store: IDBObjectStore) => IDBRequest<T>,
-  ): Promise<T> {
-    const database = await this.open();
-    const transaction = database.transaction(STORE_NAME, mode);
-    const result = requestResult(action(transaction.objectStore(STORE_NAME)));
-    // A write counts only once its transaction has committed.
-    const done = new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
-    });
-    const [value] = await Promise.all([result, done]);
-    return value;
-  }
+  constructor(private readonly open: () => Promise<DeviceDatabase> = deviceDatabase) {}
 
   async get(key: string): Promise<Blob | undefined> {
-    const value: unknown = await this.run("readonly", (store) => store.get(key));
+    const value: unknown = await (await this.open()).get(FILES_STORE, key);
     return value instanceof Blob ? value : undefined;
   }
 
   async put(key: string, blob: Blob): Promise<void> {
-    await this.run("readwrite", (store) => store.put(blob, key));
+    const db = await this.open();
+    // A write counts only once its transaction has committed.
+    const tx = db.transaction(FILES_STORE, "readwrite");
+    await Promise.all([tx.store.put(blob, key), tx.done]);
   }
 
   async delete(key: string): Promise<boolean> {
-    let found = false;
-    await this.run("readwrite", (store) => {
-      const lookup = store.getKey(key);
-      lookup.addEventListener("success", () => {
-        found = lookup.result !== undefined;
-        if (found) store.delete(key);
-      });
-      return lookup;
-    });
+    const db = await this.open();
+    const tx = db.transaction(FILES_STORE, "readwrite");
+    const found = (await tx.store.getKey(key)) !== undefined;
+    if (found) await tx.store.delete(key);
+    await tx.done;
     return found;
   }
 }
@@ -104,7 +64,7 @@ export class IndexedDbBlobStore implements BlobStore {
 class FallbackBlobStore implements BlobStore {
   private store: Promise<BlobStore>;
 
-  constructor(primary: IndexedDbBlobStore | null) {
+  constructor(primary: BlobStore | null) {
     const memory = new MemoryBlobStore();
     this.store = primary
       ? primary
@@ -128,8 +88,7 @@ class FallbackBlobStore implements BlobStore {
 }
 
 export function createDefaultBlobStore(): BlobStore {
-  const factory = typeof indexedDB === "undefined" ? null : indexedDB;
-  return new FallbackBlobStore(factory ? new IndexedDbBlobStore(factory) : null);
+  return new FallbackBlobStore(typeof indexedDB === "undefined" ? null : new IndexedDbBlobStore());
 }
 
 function newId(): string {

@@ -207,7 +207,7 @@ describe.each(SHAPES)("a status domain of %s", (_, shape) => {
     state.setText("preglednik", "Ana");
     state.setText("stanje", "Udarna jama");
     await state._submitForm();
-    const adds = table.appliedEdits.filter((e) => e.kind === "add");
+    const adds = table.direct.features;
     if (shape.written === undefined) {
       expect(adds).toHaveLength(0);
       expect(state._errors.izvajalec).toBe("Prosimo vnesite Izvajalec");
@@ -261,7 +261,7 @@ describe("the public-cleanliness edition", () => {
     state.setText("predmet", "Poln koš");
     state.setText("opis_stanja", "Prepoln");
     await state._submitForm();
-    const [added] = table.appliedEdits.filter((e) => e.kind === "add");
+    const [added] = table.direct.features;
     expect(added.written.stopnja_popravila).toBe(0);
   });
 });
@@ -288,7 +288,9 @@ describe("editing an inspection stored with a whole-number code", () => {
     state.selectOption("popravljeno", "Ne");
     expect(repairMarkers(state)).toEqual([false, false]);
     await state._submitForm();
-    const [update] = table.appliedEdits.filter((e) => e.kind === "update");
-    expect(update.written).toMatchObject({ popravljeno: 0, izvajalec: "Komunala" });
+    // Only the changed answer is sent; the repair values stay as the service holds them.
+    const [update] = table.direct.updates;
+    expect(update.written).toEqual({ popravljeno: 0 });
+    expect(table.serverFeatures[0].attributes.izvajalec).toBe("Komunala");
   });
 });

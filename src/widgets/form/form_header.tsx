@@ -6,11 +6,20 @@ export interface FormHeaderProps {
   readonly title: string;
   readonly saveLabel: string;
   readonly isSubmitting: boolean;
+  /** Cancel stays possible while a save that is already on the device is being sent. */
+  readonly canCancel?: boolean;
   readonly onCancel: () => void;
   readonly onSave: () => void;
 }
 
-export function FormHeader({ title, saveLabel, isSubmitting, onCancel, onSave }: FormHeaderProps) {
+export function FormHeader({
+  title,
+  saveLabel,
+  isSubmitting,
+  canCancel = !isSubmitting,
+  onCancel,
+  onSave,
+}: FormHeaderProps) {
   const primary = argbToCss(AppColors.primary);
   return (
     <Box
@@ -34,7 +43,7 @@ export function FormHeader({ title, saveLabel, isSubmitting, onCancel, onSave }:
         <Button
           variant="outlined"
           onClick={onCancel}
-          disabled={isSubmitting}
+          disabled={!canCancel}
           sx={{ borderColor: "grey.500", color: "grey.800", flexShrink: 0, textTransform: "none" }}
         >
           Prekliči

@@ -331,13 +331,57 @@ export function photoPickFailureMessage(error: unknown): string {
   return `Napaka pri dodajanju fotografije: ${errorText(error)}`;
 }
 
-/** Shown when the inspection waits in the table because sending it failed. */
-export function pendingSendFailureMessage(error: unknown): string {
-  return `Točka ni bila poslana: ${errorText(error)}`;
+/** The save reached the device but not yet the service: the outbox sends it by itself. */
+export const SAVED_ON_DEVICE_MESSAGE =
+  "Točka je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
+export const EDIT_SAVED_ON_DEVICE_MESSAGE =
+  "Sprememba je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
+
+/** The inspection is stored but the service refused one of its photos, which waits on the device. */
+export const PHOTO_REFUSED_MESSAGE =
+  "Točka je shranjena, strežnik pa ni sprejel fotografije. Ostaja v napravi med neposlanimi.";
+
+/** A refused entry left in the outbox when the form closes. */
+export const REFUSED_KEPT_MESSAGE =
+  "Točka ostaja v napravi med neposlanimi. Popravite jo lahko pozneje.";
+
+export const STORAGE_NEARLY_FULL_MESSAGE =
+  "Prostor v napravi je skoraj poln. Pošljite neposlane preglede, preden dodate nove fotografije.";
+
+export function photoUploadProgressText(sent: number, total: number): string {
+  return `Pošiljanje fotografij: ${sent} od ${total}`;
 }
 
-export const PENDING_SEND_NOTICE =
-  "Točka je shranjena v napravi, a še ni poslana. Pritisnite »Shrani« za ponovni poskus.";
+export const DISCARD_FORM_TITLE = "Zavržem vnos?";
+export const DISCARD_FORM_TEXT =
+  "Vneseni podatki in fotografije še niso shranjeni in bodo izgubljeni.";
+export const DISCARD_FORM_CONFIRM = "Zavrzi";
+export const DISCARD_FORM_KEEP = "Nadaljuj z urejanjem";
+
+/** A stored 1 and a chosen code "1", or a date and its epoch milliseconds, are the same value. */
+function comparable(value: unknown): unknown {
+  const plain = value instanceof Date ? value.getTime() : value;
+  return typeof plain === "number" ? String(plain) : plain;
+}
+
+/**
+ * The values of an edit that differ from what the feature holds, under the feature's own
+ * names; only these are sent, so that a field changed elsewhere meanwhile is not overwritten.
+ */
+export function changedAttributes(
+  formData: Readonly<Record<string, unknown>>,
+  featureAttributes: Readonly<Attributes>,
+  tableName: (name: string) => string,
+): Record<string, AttributeValue> {
+  const changed: Record<string, AttributeValue> = {};
+  for (const [name, value] of Object.entries(formData)) {
+    if (value === null || value === undefined) continue;
+    const key = _findActualFieldName(featureAttributes, tableName(name));
+    if (comparable(featureAttributes[key]) === comparable(value)) continue;
+    changed[key] = value as AttributeValue;
+  }
+  return changed;
+}
 
 /** Height the on-screen keyboard covers: the layout viewport below the visual one. */
 export function keyboardInset(

@@ -6,7 +6,6 @@
 import { AppConfig, FieldAccess, type FieldConfig } from "../../config/app_config";
 import { debugLog } from "../../log";
 import {
-  EditRefusedError,
   errorText,
   fieldNamed,
   getPlatform,
@@ -16,11 +15,16 @@ import {
   type Field,
   type ImagePicker,
   type MapViewController,
-  type Point,
 } from "../../platform";
 import { editRefusalMessage, refusedFields } from "../../services/edit_refusal";
 import { FeatureService } from "../../services/feature_service";
-import { PHOTO_CONTENT_TYPE, photoAttachmentName } from "../../services/point_creation";
+import {
+  photoProgress,
+  type OutboxEntry,
+  type OutboxRefusal,
+  type PhotoProgress,
+} from "../../services/outbox_rules";
+import { getOutbox, type OutboxService } from "../../services/outbox_service";
 import type { LocationManager } from "../../services/location_manager_esri";
 import { WebMapFormService } from "../../services/webmap_form_service";
 import {
@@ -34,13 +38,18 @@ import {
   _isDateField,
   _parseDate,
   buildCreateAttributes,
+  changedAttributes,
+  EDIT_SAVED_ON_DEVICE_MESSAGE,
   clipText,
   defaultCode,
   failureText,
   fieldKind,
   isImageAttachment,
-  pendingSendFailureMessage,
   photoPickFailureMessage,
+  PHOTO_REFUSED_MESSAGE,
+  REFUSED_KEPT_MESSAGE,
+  SAVED_ON_DEVICE_MESSAGE,
+  STORAGE_NEARLY_FULL_MESSAGE,
   submissionFailureMessage,
   validateField,
   validateFieldValue,
@@ -57,6 +66,8 @@ export interface WebMapFormProps {
   readonly onComplete: OnComplete;
   readonly existingFeature?: Feature | null;
   readonly isEditMode: boolean;
+  /** A new inspection set aside by the service, opened to be corrected and sent again. */
+  readonly outboxEntry?: OutboxEntry | null;
 }
 
 /** The camera request of the photo section. */
@@ -115,14 +126,17 @@ export class WebMapFormState {
 
   /** Controllers of inputs whose field the layer lacks: they keep their own text. */
   private readonly _ownControllers: Record<string, TextController> = {};
-  private readonly _creation = this._featureService.newPointCreation();
-  private _creationArgs: {
-    attributes: Record<string, AttributeValue>;
-    point: Point;
-  } | null = null;
-  /** The values the service refused in edit mode; the same values are not sent again. */
-  private _refusedUpdate: { values: Record<string, unknown>; error: EditRefusedError } | null =
-    null;
+  readonly _outbox: OutboxService = getOutbox();
+  /** The outbox entry this form saved (or was opened on); from then on nothing can be lost. */
+  private _entryId: string | null = null;
+  private _completed = false;
+  /** Typed, picked or photographed since the form opened. */
+  _dirty = false;
+  /** The back gesture asked whether to throw the unsaved input away. */
+  isConfirmingDiscard = false;
+  private _releaseLeave: (() => void) | null = null;
+  /** The values the service refused and its refusal: the same values are not sent again. */
+  private _refused: { values: Record<string, unknown>; refusal: OutboxRefusal } | null = null;
   private _mounted = false;
   private _initStarted = false;
   private _version = 0;
@@ -132,6 +146,7 @@ export class WebMapFormState {
   constructor(props: WebMapFormProps) {
     this.props = props;
     this._imagePicker = getPlatform().device.imagePicker;
+    this._entryId = props.outboxEntry?.id ?? null;
   }
 
   // -------------------------------------------------------------------------
@@ -147,6 +162,10 @@ export class WebMapFormState {
   /** The form is shown: start loading once. */
   attach(): void {
     this._mounted = true;
+    this._releaseLeave ??= getPlatform().device.lifecycle.holdLeave(
+      () => this.hasUnsavedInput,
+      () => this._onBack(),
+    );
     if (this._initStarted) return;
     this._initStarted = true;
     this._initializeForm().catch((error: unknown) => {
@@ -157,6 +176,8 @@ export class WebMapFormState {
   /** The form is gone: release the controllers and stop redrawing. */
   detach(): void {
     this._mounted = false;
+    this._releaseLeave?.();
+    this._releaseLeave = null;
     for (const controller of Object.values(this._controllers)) controller.dispose();
     for (const controller of Object.values(this._ownControllers)) controller.dispose();
   }
@@ -174,17 +195,26 @@ export class WebMapFormState {
     return this.props.isEditMode;
   }
 
-  /**
-   * True while the new inspection waits in the table to be sent: its values and photos are
-   * fixed. Not after a refusal: then the user corrects the values.
-   */
-  get isPendingSend(): boolean {
-    return !this.props.isEditMode && this._creation.isAdded && !this._creation.isRefused;
+  /** Input that only this form holds: closing the tab or going back would lose it. */
+  get hasUnsavedInput(): boolean {
+    return this._dirty && this._entryId === null;
   }
 
-  /** A photo already held with the waiting inspection cannot be taken back. */
-  canRemovePhoto(index: number): boolean {
-    return !this.isPendingSend && !this._creation.isPhotoHeld(index);
+  /** Closing is safe before a save, and again once the save is on the device. */
+  get canCancel(): boolean {
+    return !this._isSubmitting || this._entryId !== null;
+  }
+
+  /** Photos sent of the entry being sent from this form, while it is sent. */
+  get sendProgress(): PhotoProgress | null {
+    if (!this._isSubmitting || !this._entryId) return null;
+    const entry = this._outbox.entry(this._entryId);
+    return entry && entry.photos.length > 0 ? photoProgress(entry) : null;
+  }
+
+  /** New photos can be taken back until the save starts; then the outbox holds them. */
+  canRemovePhoto(_index: number): boolean {
+    return !this._isSubmitting;
   }
 
   get title(): string {
@@ -201,7 +231,7 @@ export class WebMapFormState {
   async _initializeForm(): Promise<void> {
     const { locationManager, mapViewController, layerName, isEditMode } = this.props;
     try {
-      if (!isEditMode) await locationManager.updateCapturedLocation();
+      if (!isEditMode && !this.props.outboxEntry) await locationManager.updateCapturedLocation();
       await this._featureService.initializeFeatureTable(mapViewController, layerName);
       const configured = await this._formService.getBasicConfiguration(
         mapViewController,
@@ -213,6 +243,7 @@ export class WebMapFormState {
         this._extractDomainValues();
         this._initializeControllers();
         if (isEditMode) await this._loadExistingData();
+        else if (this.props.outboxEntry) this._loadOutboxEntry(this.props.outboxEntry);
         else this._setDefaultValues();
       } else {
         this._initializeFallbackFields();
@@ -331,6 +362,17 @@ export class WebMapFormState {
     }
   }
 
+  /** The values and the photos not yet sent of a set-aside entry. */
+  _loadOutboxEntry(entry: OutboxEntry): void {
+    for (const config of this._fieldConfigs) {
+      const value = _findAttributeValue(entry.attributes, config.fieldName);
+      if (value === null || value === undefined) continue;
+      this._formData[config.fieldName] = value;
+      this._updateControllerForField(config.fieldName, value);
+    }
+    this._newPhotoPaths = entry.photos.filter((p) => p.state !== "sent").map((p) => p.path);
+  }
+
   _updateControllerForField(fieldName: string, value: unknown): void {
     const controller = this._controllers[fieldName];
     if (!controller) return;
@@ -430,12 +472,14 @@ export class WebMapFormState {
   /** Typing: the whole text is the value, never longer than its field; nothing redraws. */
   setText(key: string, text: string): void {
     const clipped = clipText(text, this._maxLengthOf(key));
+    this._dirty = true;
     this.controllerFor(key).text = clipped;
     this._formData[key] = clipped;
   }
 
   selectOption(key: string, displayName: string): void {
     const code = _getCodeForValue(key, displayName, this._domainCodes);
+    this._dirty = true;
     this._formData[key] = code;
     if (key.toLowerCase() === AppConfig.conditionalRequirementField.toLowerCase()) {
       this._clearConditionalFieldsIfNotRequired();
@@ -445,6 +489,7 @@ export class WebMapFormState {
 
   /** A picked day, stored as its local midnight. */
   pickDate(key: string, day: Date): void {
+    this._dirty = true;
     this._formData[key] = new Date(day.getFullYear(), day.getMonth(), day.getDate());
     this._rebuild();
   }
@@ -483,6 +528,7 @@ export class WebMapFormState {
       const picked = await this._imagePicker.pickImage(PHOTO_PICK_OPTIONS);
       if (!picked || !this._mounted) return;
       this._newPhotoPaths = [...this._newPhotoPaths, picked.path];
+      this._dirty = true;
       this._rebuild();
     } catch (error) {
       this._showSnackBar(photoPickFailureMessage(error));
@@ -491,8 +537,23 @@ export class WebMapFormState {
 
   _removePhoto(index: number): void {
     if (!this.canRemovePhoto(index)) return;
+    const removed = this._newPhotoPaths[index];
     this._newPhotoPaths = this._newPhotoPaths.filter((_, i) => i !== index);
     this._rebuild();
+    // A photo no entry holds would only fill the device.
+    if (removed && !this._isHeldByOutbox(removed)) void this._deletePhotoFile(removed);
+  }
+
+  private _isHeldByOutbox(path: string): boolean {
+    return this._outbox.entries.some((e) => e.photos.some((p) => p.path === path));
+  }
+
+  private async _deletePhotoFile(path: string): Promise<void> {
+    try {
+      await getPlatform().device.files.delete(path);
+    } catch (error) {
+      debugLog(`⚠️ Could not delete a removed photo: ${errorText(error)}`);
+    }
   }
 
   _showSnackBar(text: string): void {
@@ -510,9 +571,60 @@ export class WebMapFormState {
   // -------------------------------------------------------------------------
   // Saving
 
+  /** Reports once; the caller closes the form on every report. */
+  private _complete(success: boolean, message: string | null): void {
+    if (this._completed) return;
+    this._completed = true;
+    this.props.onComplete(success, message);
+  }
+
   onCancel(): void {
+    if (this._entryId) {
+      // The entry is on the device: closing loses nothing, and the user is told where it is.
+      const entry = this._outbox.entry(this._entryId);
+      if (!entry) this._complete(true, this._sentMessage());
+      else if (this._isSubmitting) this._complete(true, this._waitingMessage());
+      else this._complete(false, REFUSED_KEPT_MESSAGE);
+      return;
+    }
     if (this._isSubmitting) return;
-    this.props.onComplete(false, null);
+    this._discardNewPhotos();
+    this._complete(false, null);
+  }
+
+  /** The back gesture: close at once when nothing would be lost, else ask. */
+  _onBack(): void {
+    if (!this.hasUnsavedInput) {
+      this.onCancel();
+      return;
+    }
+    this.isConfirmingDiscard = true;
+    this._rebuild();
+  }
+
+  keepEditing(): void {
+    this.isConfirmingDiscard = false;
+    this._rebuild();
+  }
+
+  confirmDiscard(): void {
+    this.isConfirmingDiscard = false;
+    this._discardNewPhotos();
+    this._complete(false, null);
+  }
+
+  private _discardNewPhotos(): void {
+    for (const path of this._newPhotoPaths) {
+      if (!this._isHeldByOutbox(path)) void this._deletePhotoFile(path);
+    }
+  }
+
+  private _sentMessage(): string {
+    return this.props.isEditMode ? AppConfig.updateSuccessMessage : AppConfig.createSuccessMessage;
+  }
+
+  private _waitingMessage(): string {
+    return this.props.isEditMode ? EDIT_SAVED_ON_DEVICE_MESSAGE : SAVED_ON_DEVICE_MESSAGE;
   }
 
   async _submitForm(): Promise<void> {
@@ -520,12 +632,14 @@ export class WebMapFormState {
     if (!this._validate()) return;
     this._isSubmitting = true;
     this._rebuild();
+    const stopProgress = this._outbox.subscribe(() => this._rebuild());
     try {
       if (this.props.isEditMode) await this._updateExistingFeature();
       else await this._createNewFeature();
     } catch (error) {
-      this.props.onComplete(false, submissionFailureMessage(error));
+      this._complete(false, submissionFailureMessage(error));
     } finally {
+      stopProgress();
       if (this._mounted) {
         this._isSubmitting = false;
         this._rebuild();
@@ -533,58 +647,111 @@ export class WebMapFormState {
     }
   }
 
+  /** The layer's table for the outbox, which may not have had it yet (a late layer load). */
+  private async _prepareTable(): Promise<void> {
+    const { mapViewController, layerName } = this.props;
+    // A layer that did not load when the form opened may load now (a weak connection).
+    if (!this._featureService.isReady) {
+      await this._featureService.initializeFeatureTable(mapViewController, layerName);
+    }
+    if (this._featureService.isReady && !this._outbox.table) {
+      this._outbox.setTable(this._featureService.featureTable);
+    }
+  }
+
+  private async _warnWhenStorageIsNearlyFull(): Promise<void> {
+    try {
+      if (await this._outbox.isStorageNearlyFull()) this._showSnackBar(STORAGE_NEARLY_FULL_MESSAGE);
+    } catch {
+      // Without an estimate there is nothing to warn about.
+    }
+  }
+
   async _createNewFeature(): Promise<void> {
-    const { locationManager, mapViewController, layerName } = this.props;
-    if (this._creation.isRefused && this._creationArgs) {
-      // The refused point keeps its place; the corrected values replace the refused ones.
-      const metadata = await locationManager.getLocationMetadata();
+    const { locationManager } = this.props;
+    if (this._repeatsRefusal()) return;
+    await this._prepareTable();
+    if (this._entryId) {
+      // What the form does not show (the GNSS metadata of the capture) stays as it was saved.
+      const formNames = new Set(this._fieldConfigs.map((c) => c.fieldName.toLowerCase()));
+      const kept = Object.fromEntries(
+        Object.entries(this._outbox.entry(this._entryId)?.attributes ?? {}).filter(
+          ([name]) => !formNames.has(name.toLowerCase()),
+        ),
+      );
       const attributes = buildCreateAttributes(
         this._formData,
         (name) => this._featureService.getCorrectFieldName(name),
-        metadata,
+        kept,
       );
-      this._creationArgs = { attributes, point: this._creationArgs.point };
-    } else if (!this._creation.isAdded || !this._creationArgs) {
+      const corrected = await this._outbox.correct(this._entryId, attributes, this._newPhotoPaths);
+      if (!corrected) {
+        // Sent meanwhile from another tab or the sheet.
+        this._complete(true, AppConfig.createSuccessMessage);
+        return;
+      }
+    } else {
       const point = await locationManager.getCapturedLocationAsPoint();
       if (!point) throw new FormException(AppConfig.locationNotCapturedError);
-      // A layer that did not load when the form opened may load now (a weak connection).
-      if (!this._featureService.isReady) {
-        await this._featureService.initializeFeatureTable(mapViewController, layerName);
-      }
       const metadata = await locationManager.getLocationMetadata();
       const attributes = buildCreateAttributes(
         this._formData,
         (name) => this._featureService.getCorrectFieldName(name),
         metadata,
       );
-      this._creationArgs = { attributes, point };
+      await this._warnWhenStorageIsNearlyFull();
+      const entry = await this._outbox.saveNew({
+        attributes,
+        geometry: point,
+        photoPaths: this._supportsAttachments ? this._newPhotoPaths : [],
+      });
+      this._entryId = entry.id;
     }
-    const { attributes, point } = this._creationArgs;
-    const outcome = await this._creation.run(attributes, this._newPhotoPaths, point);
+    await this._reportSend(this._entryId);
+  }
+
+  /** Sends the saved entry now and tells how it went; a refusal keeps the form open. */
+  private async _reportSend(id: string, onStored?: () => void): Promise<void> {
+    const outcome = await this._outbox.sendNow(id);
     switch (outcome.kind) {
-      case "created":
-        this.props.onComplete(true, AppConfig.createSuccessMessage);
+      case "sent":
+        onStored?.();
+        this._refused = null;
+        this._complete(true, this._sentMessage());
         return;
-      case "notCreated":
-        // Closing now would throw away what was typed and photographed.
-        this._creationArgs = null;
-        this._showSnackBar(AppConfig.createErrorMessage);
-        return;
-      case "pending":
-        this._showSnackBar(pendingSendFailureMessage(outcome.error));
+      case "waiting":
+        onStored?.();
+        this._complete(true, this._waitingMessage());
         return;
       case "refused":
-        this._showRefusal(outcome.error);
+        if (outcome.refusal) {
+          this._refused = { values: { ...this._formData }, refusal: outcome.refusal };
+          this._showRefusal(outcome.refusal);
+          return;
+        }
+        // Only a photo was refused: the inspection itself is stored; the sheet shows the rest.
+        onStored?.();
+        this._complete(false, PHOTO_REFUSED_MESSAGE);
         return;
     }
   }
 
+  /**
+   * After a refusal, the very same values are not sent again: the refusal is shown once more.
+   * True when it was.
+   */
+  private _repeatsRefusal(): boolean {
+    if (!this._refused || !sameValues(this._refused.values, this._formData)) return false;
+    this._showRefusal(this._refused.refusal);
+    return true;
+  }
+
   /** The service's refusal, in the user's words, in a snack bar and under the refused inputs. */
-  _showRefusal(error: EditRefusedError): void {
+  _showRefusal(refusal: OutboxRefusal): void {
     const fields = this._featureService.featureTable?.fields ?? [];
-    const message = editRefusalMessage(error.refusals, fields);
+    const message = editRefusalMessage([refusal], fields);
     const errors: Record<string, string> = {};
-    for (const name of refusedFields(error.refusals, fields)) {
+    for (const name of refusedFields([refusal], fields)) {
       const key = this._fieldConfigs.find((c) => c.fieldName.toLowerCase() === name.toLowerCase());
       if (key) errors[key.fieldName] = message;
     }
@@ -595,54 +762,62 @@ export class WebMapFormState {
   async _updateExistingFeature(): Promise<void> {
     const feature = this.props.existingFeature;
     if (!feature) throw new FormException("No feature to update");
-    if (this._refusedUpdate && sameValues(this._refusedUpdate.values, this._formData)) {
-      this._showRefusal(this._refusedUpdate.error);
-      return;
-    }
+    if (this._repeatsRefusal()) return;
     try {
-      for (const [name, value] of Object.entries(this._formData)) {
-        if (value === null || value === undefined) continue;
-        const tableName = this._featureService.getCorrectFieldName(name) ?? name;
-        feature.setAttribute(
-          _findActualFieldName(feature.attributes, tableName),
-          value as AttributeValue,
-        );
-      }
       const table = feature.featureTable;
       if (!table) throw new FormException("Feature table is null");
-      await table.updateFeature(feature);
-      await this._addPhotoAttachments(feature);
-      // The change stays in the table's pending edits when this fails, and goes with the next apply.
-      if (table.kind === "service") await table.applyEdits();
-      this._refusedUpdate = null;
-      this.props.onComplete(true, AppConfig.updateSuccessMessage);
-    } catch (error) {
-      if (error instanceof EditRefusedError) {
-        // The refused change waits, unsent, in the table; the user corrects it and saves again.
-        this._refusedUpdate = { values: { ...this._formData }, error };
-        this._showRefusal(error);
+      const changed = changedAttributes(
+        this._formData,
+        feature.attributes,
+        (name) => this._featureService.getCorrectFieldName(name) ?? name,
+      );
+      const show = () => {
+        // The feature shows the new values at once, as the popup reads them.
+        for (const [name, value] of Object.entries(changed)) feature.setAttribute(name, value);
+      };
+      if (table.kind !== "service") {
+        show();
+        await table.updateFeature(feature);
+        this._complete(true, AppConfig.updateSuccessMessage);
         return;
       }
+      const photos = table.hasAttachments ? this._newPhotoPaths : [];
+      const objectId = idOfType(feature, table, "oid");
+      if (Object.keys(changed).length === 0 && photos.length === 0) {
+        this._complete(true, AppConfig.updateSuccessMessage);
+        return;
+      }
+      if (typeof objectId !== "number") throw new FormException("Feature has no object id");
+      if (!this._outbox.table) this._outbox.setTable(table);
+      if (this._entryId) {
+        await this._outbox.correct(this._entryId, changed, photos);
+      } else {
+        await this._warnWhenStorageIsNearlyFull();
+        const globalId = idOfType(feature, table, "globalId");
+        const entry = await this._outbox.saveEdit({
+          objectId,
+          globalId: typeof globalId === "string" ? globalId : null,
+          attributes: changed,
+          photoPaths: photos,
+        });
+        this._entryId = entry.id;
+      }
+      await this._reportSend(this._entryId, show);
+    } catch (error) {
       throw new FormException(`Failed to update feature: ${failureText(error)}`);
     }
   }
+}
 
-  async _addPhotoAttachments(feature: Feature): Promise<void> {
-    if (this._newPhotoPaths.length === 0) return;
-    const table = feature.featureTable;
-    if (!table || table.kind !== "service" || !table.hasAttachments) return;
-    const files = getPlatform().device.files;
-    for (const [i, path] of this._newPhotoPaths.entries()) {
-      try {
-        if (!(await files.exists(path))) continue;
-        const data = await files.read(path);
-        await feature.addAttachment(photoAttachmentName(i, Date.now()), PHOTO_CONTENT_TYPE, data);
-      } catch (error) {
-        // One unreadable photo must not cost the others or the update.
-        debugLog(`❌ Error attaching photo ${i + 1}: ${errorText(error)}`);
-      }
-    }
-  }
+/** The feature's value of the table's field of that type (object id or GlobalID). */
+function idOfType(
+  feature: Feature,
+  table: { readonly fields: readonly { name: string; type: string }[] },
+  type: "oid" | "globalId",
+): AttributeValue | undefined {
+  const field = table.fields.find((f) => f.type === type);
+  const name = field?.name ?? (type === "oid" ? "OBJECTID" : "GlobalID");
+  return _findAttributeValue(feature.attributes, name);
 }
 
 function sameValues(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) {

@@ -2,7 +2,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../config/app_config";
 import { PlatformError } from "../../platform";
-import { FeatureService } from "../../services/feature_service";
+import { getOutbox } from "../../services/outbox_service";
 import {
   makeFeature,
   makeFeatureTable,
@@ -48,12 +48,17 @@ async function save(setup: FormSetup, label = "Shrani"): Promise<void> {
 }
 
 function adds(table: FakeFeatureTable) {
-  return table.appliedEdits.filter((e) => e.kind === "add");
+  return table.direct.features;
 }
 
 function attachmentNames(table: FakeFeatureTable): string[] {
-  return table.appliedEdits.flatMap((e) => (e.attachment ? [e.attachment.name] : []));
+  return table.direct.attachments.map((a) => a.name);
 }
+
+const SAVED_ON_DEVICE =
+  "Točka je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
+const EDIT_SAVED_ON_DEVICE =
+  "Sprememba je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
 
 describe("creating an inspection", () => {
   it("writes the values, the GNSS metadata, the point and the photos, then reports success", async () => {
@@ -82,7 +87,8 @@ describe("creating an inspection", () => {
       expect.stringMatching(/^photo_1_\d+\.jpg$/),
       expect.stringMatching(/^photo_2_\d+\.jpg$/),
     ]);
-    expect(setup.table.pendingEditCount).toBe(0);
+    expect(getOutbox().entries).toEqual([]);
+    expect(setup.platform.device.files.deleted.sort()).toEqual(["/photos/a.jpg", "/photos/b.jpg"]);
   });
 
   it("with no captured point reports the location error", async () => {
@@ -94,7 +100,8 @@ describe("creating an inspection", () => {
       false,
       "Napaka: Exception: Ni zajete lokacije",
     );
-    expect(setup.table.script.count("addFeature")).toBe(0);
+    expect(setup.table.direct.script.count("addFeature")).toBe(0);
+    expect(getOutbox().entries).toEqual([]);
   });
 
   it("a GNSS metadata value wins over a form value of the same name", async () => {
@@ -138,9 +145,7 @@ describe("creating an inspection", () => {
     await takePhotos(setup, ["/p/1.jpg", "/p/2.jpg", "/p/3.jpg"]);
     await setup.user.click(screen.getByRole("button", { name: "Odstrani fotografijo 2" }));
     await save(setup);
-    const sizes = setup.table.appliedEdits.flatMap((e) =>
-      e.attachment ? [e.attachment.size] : [],
-    );
+    const sizes = setup.table.direct.attachments.map((a) => a.size);
     expect(attachmentNames(setup.table)).toEqual([
       expect.stringMatching(/^photo_1_/),
       expect.stringMatching(/^photo_2_/),
@@ -149,125 +154,157 @@ describe("creating an inspection", () => {
   });
 });
 
-describe("a new inspection whose apply fails", () => {
-  it("stays pending; a second save sends it once with all its photos", async () => {
+describe("a new inspection whose send fails", () => {
+  it("closes without loss, says so, and the outbox sends it later once with all its photos", async () => {
     const setup = await renderForm();
     await fillRequired(setup);
     await takePhotos(setup, ["/photos/a.jpg", "/photos/b.jpg"]);
-    setup.table.script.failNext("applyEdits", new PlatformError("Service unavailable", 503));
+    setup.table.direct.script.failNext("addFeature", new PlatformError("Service unavailable", 503));
     await save(setup);
 
-    expect(setup.onComplete).not.toHaveBeenCalled();
-    expect(
-      await screen.findByText("Točka ni bila poslana: Service unavailable"),
-    ).toBeInTheDocument();
-    expect(screen.getByText(/še ni poslana/)).toBeInTheDocument();
-    expect(setup.table.pending.adds).toHaveLength(1);
-    expect(setup.table.pending.attachments).toHaveLength(2);
-    expect(input("Preglednik")).toBeDisabled();
-    expect(screen.getByRole("button", { name: "Dodaj foto" })).toBeDisabled();
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, SAVED_ON_DEVICE);
+    const [entry] = getOutbox().entries;
+    expect(entry.attributes).toMatchObject({ preglednik: "Janez Novak" });
+    expect(entry.photos.map((p) => p.path)).toEqual(["/photos/a.jpg", "/photos/b.jpg"]);
+    expect(adds(setup.table)).toHaveLength(0);
 
-    await save(setup);
-    expect(setup.table.script.count("addFeature")).toBe(1);
+    await act(() => getOutbox().sendNow(entry.id));
     expect(adds(setup.table)).toHaveLength(1);
     expect(adds(setup.table)[0].attributes.preglednik).toBe("Janez Novak");
     expect(attachmentNames(setup.table)).toHaveLength(2);
-    expect(setup.table.pendingEditCount).toBe(0);
-    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Točka je bila uspešno dodana");
+    expect(getOutbox().entries).toEqual([]);
   });
 
-  it("when only the feature got through, the retry sends just its photos", async () => {
-    const setup = await renderForm();
-    await fillRequired(setup);
-    await takePhotos(setup, ["/photos/a.jpg", "/photos/b.jpg"]);
-    setup.table.failApplyAfter = 1;
-    await save(setup);
-    expect(adds(setup.table)).toHaveLength(1);
-    expect(attachmentNames(setup.table)).toHaveLength(0);
-
-    await save(setup);
-    expect(adds(setup.table)).toHaveLength(1);
-    expect(attachmentNames(setup.table)).toHaveLength(2);
-    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Točka je bila uspešno dodana");
-  });
-
-  it("a photo that could not be read is attached by the retry", async () => {
+  it("a photo that could not be read waits on the device and goes with the next send", async () => {
     const setup = await renderForm();
     await fillRequired(setup);
     await takePhotos(setup, ["/photos/a.jpg", "/photos/b.jpg"]);
     setup.platform.device.files.script.failNext("read", new Error("I/O error"));
     await save(setup);
-    expect(setup.onComplete).not.toHaveBeenCalled();
-    expect(setup.table.script.count("applyEdits")).toBe(0);
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, SAVED_ON_DEVICE);
+    expect(attachmentNames(setup.table)).toHaveLength(1);
 
-    await save(setup);
+    await act(() => getOutbox().sendNow(getOutbox().entries[0].id));
     expect(adds(setup.table)).toHaveLength(1);
-    expect(attachmentNames(setup.table)).toEqual([
+    expect(attachmentNames(setup.table).sort()).toEqual([
       expect.stringMatching(/^photo_1_/),
       expect.stringMatching(/^photo_2_/),
     ]);
   });
 
-  it("after a cancel, the next apply of the table sends it exactly once", async () => {
+  it("cancel while it is sent closes the form, and the inspection still arrives once", async () => {
     const setup = await renderForm();
     await fillRequired(setup);
-    await takePhotos(setup, ["/photos/a.jpg", "/photos/b.jpg"]);
-    setup.table.script.failNext("applyEdits");
-    await save(setup);
+    await takePhotos(setup, ["/photos/a.jpg"]);
+    const gate = setup.table.direct.script.hold("addFeature");
+    await setup.user.click(screen.getByRole("button", { name: "Shrani" }));
+    await waitFor(() => expect(gate.reached).toBe(true));
     await setup.user.click(screen.getByRole("button", { name: "Prekliči" }));
-    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(false, null);
-
-    // The next inspection, through another feature service on the same table.
-    const other = new FeatureService();
-    await other.initializeFeatureTable(setup.view, AppConfig.layerName);
-    const point = setup.locationManager.capturedLocation!;
-    expect(await other.createPointFeature({ preglednik: "Druga" }, [], point)).toBe(true);
-    expect(adds(setup.table).map((e) => e.attributes.preglednik)).toEqual(["Janez Novak", "Druga"]);
-    expect(attachmentNames(setup.table)).toHaveLength(2);
-    await other.createPointFeature({ preglednik: "Tretja" }, [], point);
-    expect(adds(setup.table)).toHaveLength(3);
-    expect(attachmentNames(setup.table)).toHaveLength(2);
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, SAVED_ON_DEVICE);
+    await act(async () => gate.release());
+    await waitFor(() => expect(getOutbox().entries).toEqual([]));
+    expect(adds(setup.table)).toHaveLength(1);
+    expect(attachmentNames(setup.table)).toHaveLength(1);
+    expect(setup.onComplete).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("a new inspection that cannot be created at all", () => {
-  it("keeps the form open with its values and photos and lets the user save again or cancel", async () => {
-    const setup = await renderForm({ layer: "missing" });
-    await setup.user.clear(input("Napaka odpravljena"));
-    await setup.user.type(input("Napaka odpravljena"), "Ne");
+describe("a new inspection the service refuses", () => {
+  it("keeps the form open with the reason; corrected and saved again it arrives once", async () => {
+    const setup = await renderForm();
     await fillRequired(setup);
     await takePhotos(setup, ["/photos/a.jpg"]);
+    setup.table.direct.refuseNext("addFeature", "Setting of value for stanje failed");
     await save(setup);
 
-    expect(await screen.findByText("Napaka pri dodajanju točke")).toBeInTheDocument();
     expect(setup.onComplete).not.toHaveBeenCalled();
-    expect(input("Preglednik")).toHaveValue("Janez Novak");
-    expect(input("Preglednik")).not.toBeDisabled();
-    expect(screen.getAllByTestId("photo-tile")).toHaveLength(1);
+    expect(
+      await screen.findAllByText(
+        "Strežnik ni sprejel vrednosti polja »Ugotovljeno stanje«. Popravite jo in shranite znova.",
+      ),
+    ).not.toHaveLength(0);
+    expect(getOutbox().entries).toHaveLength(1);
 
+    await setup.user.clear(input("Ugotovljeno stanje"));
+    await setup.user.type(input("Ugotovljeno stanje"), "Krajše");
     await save(setup);
-    expect(setup.onComplete).not.toHaveBeenCalled();
-    await setup.user.click(screen.getByRole("button", { name: "Prekliči" }));
-    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(false, null);
-    expect(setup.table.script.count("addFeature")).toBe(0);
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Točka je bila uspešno dodana");
+    expect(adds(setup.table)).toHaveLength(1);
+    expect(adds(setup.table)[0].attributes.stanje).toBe("Krajše");
+    expect(attachmentNames(setup.table)).toHaveLength(1);
   });
 
-  it("saves once the layer loads after all", async () => {
+  it("cancelled after the refusal, it stays on the device and the user is told so", async () => {
+    const setup = await renderForm();
+    await fillRequired(setup);
+    setup.table.direct.refuseNext("addFeature", "Too long");
+    await save(setup);
+    await setup.user.click(screen.getByRole("button", { name: "Prekliči" }));
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(
+      false,
+      "Točka ostaja v napravi med neposlanimi. Popravite jo lahko pozneje.",
+    );
+    expect(getOutbox().entries[0].refusal?.description).toBe("Too long");
+  });
+});
+
+describe("a new inspection without its layer", () => {
+  it("waits on the device and goes once the layer loads, without the fields it lacks", async () => {
     const setup = await renderForm({ layer: "failing" });
     await fillRequired(setup);
     await takePhotos(setup, ["/photos/a.jpg"]);
     await save(setup);
-    expect(await screen.findByText("Napaka pri dodajanju točke")).toBeInTheDocument();
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, SAVED_ON_DEVICE);
+    expect(setup.table.direct.script.count("addFeature")).toBe(0);
 
     setup.table.script.recover("load");
-    await save(setup);
-    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Točka je bila uspešno dodana");
-    expect(adds(setup.table)).toHaveLength(1);
+    await act(async () => {
+      await setup.table.load();
+      getOutbox().setTable(setup.table);
+    });
+    await waitFor(() => expect(getOutbox().entries).toEqual([]));
     expect(adds(setup.table)[0].attributes).toMatchObject({
       preglednik: "Janez Novak",
       popravljeno: "Ne",
     });
     expect(attachmentNames(setup.table)).toHaveLength(1);
+  });
+});
+
+describe("leaving the form", () => {
+  it("asks before the back gesture throws typed values away; keep editing keeps them", async () => {
+    const setup = await renderForm();
+    const lifecycle = setup.platform.device.lifecycle;
+    expect(lifecycle.wouldAskOnClose).toBe(false);
+    await setup.user.type(input("Preglednik"), "Ana");
+    expect(lifecycle.wouldAskOnClose).toBe(true);
+    act(() => void lifecycle.pressBack());
+    const dialog = await screen.findByRole("dialog", { name: "Zavržem vnos?" });
+    await setup.user.click(within(dialog).getByRole("button", { name: "Nadaljuj z urejanjem" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    expect(setup.onComplete).not.toHaveBeenCalled();
+    expect(input("Preglednik")).toHaveValue("Ana");
+
+    await takePhotos(setup, ["/photos/a.jpg"]);
+    act(() => void lifecycle.pressBack());
+    const again = await screen.findByRole("dialog", { name: "Zavržem vnos?" });
+    await setup.user.click(within(again).getByRole("button", { name: "Zavrzi" }));
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(false, null);
+    await waitFor(() => expect(setup.platform.device.files.deleted).toEqual(["/photos/a.jpg"]));
+  });
+
+  it("an untouched form closes on the back gesture without asking", async () => {
+    const setup = await renderForm();
+    act(() => void setup.platform.device.lifecycle.pressBack());
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(false, null);
+  });
+
+  it("once saved, nothing is asked: the inspection is on the device", async () => {
+    const setup = await renderForm();
+    await fillRequired(setup);
+    setup.table.direct.script.failNext("addFeature", new PlatformError("Service unavailable", 503));
+    await save(setup);
+    expect(setup.platform.device.lifecycle.wouldAskOnClose).toBe(false);
   });
 });
 
@@ -285,53 +322,54 @@ describe("editing an inspection", () => {
     );
   }
 
-  it("writes the changed values under the feature's own names and reports success", async () => {
+  it("sends only the changed values under the layer's names; the feature shows them under its own", async () => {
     const setup = await renderForm({ existingFeature: inspection });
     await setup.user.clear(input("Preglednik"));
     await setup.user.type(input("Preglednik"), "Bojan");
     await save(setup, "Posodobi");
     expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Uspešno posodobljeno");
-    const [update] = setup.table.appliedEdits.filter((e) => e.kind === "update");
-    expect(update.attributes.Preglednik).toBe("Bojan");
-    expect(update.attributes).not.toHaveProperty("preglednik");
+    const [update] = setup.table.direct.updates;
+    expect(update.attributes).toEqual({ preglednik: "Bojan" });
+    expect(setup.table.serverFeatures[0].attributes.Preglednik).toBe("Bojan");
   });
 
   it("answering Ne keeps the earlier repair values of the inspection", async () => {
     const setup = await renderForm({ existingFeature: inspection });
     await choose(setup.user, "Napaka odpravljena", "Ne");
     await save(setup, "Posodobi");
-    const [update] = setup.table.appliedEdits.filter((e) => e.kind === "update");
-    expect(update.attributes).toMatchObject({ popravljeno: "Ne", izvajalec: "Komunala" });
+    const [update] = setup.table.direct.updates;
+    expect(update.attributes).toEqual({ popravljeno: "Ne" });
+    expect(setup.table.serverFeatures[0].attributes.izvajalec).toBe("Komunala");
   });
 
-  it("attaches the readable new photos under their positions and still succeeds", async () => {
+  it("an unreadable new photo waits on the device; the others are attached under their positions", async () => {
     const setup = await renderForm({ existingFeature: inspection });
     await takePhotos(setup, ["/p/1.jpg", "/p/2.jpg", "/p/3.jpg"]);
     setup.platform.device.files.failReadFor("/p/2.jpg");
     await save(setup, "Posodobi");
-    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Uspešno posodobljeno");
-    expect(attachmentNames(setup.table)).toEqual([
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, EDIT_SAVED_ON_DEVICE);
+    expect(attachmentNames(setup.table).sort()).toEqual([
       expect.stringMatching(/^photo_1_\d+\.jpg$/),
       expect.stringMatching(/^photo_3_\d+\.jpg$/),
     ]);
+    expect(getOutbox().entries[0].photos.map((p) => p.state)).toEqual(["sent", "waiting", "sent"]);
   });
 
-  it("an apply that fails is reported as a failure and the change goes with the next apply", async () => {
+  it("a send that fails keeps the change on the device and says so; it goes with the next send", async () => {
     const setup = await renderForm({ existingFeature: inspection });
     await setup.user.clear(input("Preglednik"));
     await setup.user.type(input("Preglednik"), "Bojan");
-    setup.table.script.failNext("applyEdits", new PlatformError("Service unavailable", 503));
-    await save(setup, "Posodobi");
-    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(
-      false,
-      "Napaka: Exception: Failed to update feature: Service unavailable",
+    setup.table.direct.script.failNext(
+      "updateFeature",
+      new PlatformError("Service unavailable", 503),
     );
-    expect(setup.table.pending.updates).toHaveLength(1);
+    await save(setup, "Posodobi");
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, EDIT_SAVED_ON_DEVICE);
+    expect(setup.table.direct.updates).toHaveLength(0);
 
-    await act(() => setup.table.applyEdits());
-    const updates = setup.table.appliedEdits.filter((e) => e.kind === "update");
-    expect(updates).toHaveLength(1);
-    expect(updates[0].attributes.Preglednik).toBe("Bojan");
+    await act(() => getOutbox().sendNow(getOutbox().entries[0].id));
+    expect(setup.table.direct.updates).toHaveLength(1);
+    expect(setup.table.serverFeatures[0].attributes.Preglednik).toBe("Bojan");
   });
 
   it("a feature of no table is reported as such", async () => {
@@ -406,15 +444,16 @@ describe("an inspection the service refuses", { timeout: 15_000 }, () => {
     await save(setup);
 
     expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Točka je bila uspešno dodana");
-    expect(setup.table.script.count("addFeature")).toBe(1);
+    expect(service.calls()).toBe(2);
     expect(adds(setup.table)).toHaveLength(1);
     expect(adds(setup.table)[0].written).toMatchObject({
       opomba: "kratk",
       popravljeno: "Ne",
       preglednik: "Janez Novak",
     });
+    expect(adds(setup.table)[0].written).toHaveProperty("esrignss_receiver");
     expect(attachmentNames(setup.table)).toHaveLength(1);
-    expect(setup.table.pendingEditCount).toBe(0);
+    expect(getOutbox().entries).toEqual([]);
   });
 
   it("a field left out after the refusal is not sent with the corrected point", async () => {
@@ -436,7 +475,8 @@ describe("an inspection the service refuses", { timeout: 15_000 }, () => {
     await choose(setup.user, "Napaka odpravljena", "Ne");
     await save(setup);
     expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Točka je bila uspešno dodana");
-    expect(adds(setup.table)[0].written).toMatchObject({ popravljeno: "Ne", izvajalec: null });
+    expect(adds(setup.table)[0].written).toMatchObject({ popravljeno: "Ne" });
+    expect(adds(setup.table)[0].written.izvajalec ?? null).toBeNull();
   });
 
   it("in edit mode keeps the form open and sends the corrected change", async () => {
@@ -456,8 +496,7 @@ describe("an inspection the service refuses", { timeout: 15_000 }, () => {
     await setup.user.type(input("Opomba"), "ok");
     await save(setup, "Posodobi");
     expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Uspešno posodobljeno");
-    const updates = setup.table.appliedEdits.filter((e) => e.kind === "update");
-    expect(updates.map((u) => u.written.opomba)).toEqual(["ok"]);
+    expect(setup.table.direct.updates.map((u) => u.written.opomba)).toEqual(["ok"]);
   });
 });
 
@@ -470,7 +509,8 @@ describe("values the layer's fields cannot take", { timeout: 15_000 }, () => {
     await setup.user.type(input("Lokacija"), "12,5");
     await save(setup);
     expect(screen.getByText("Prosimo vnesite celo število")).toBeInTheDocument();
-    expect(setup.table.script.count("addFeature")).toBe(0);
+    expect(setup.table.direct.script.count("addFeature")).toBe(0);
+    expect(getOutbox().entries).toEqual([]);
 
     await setup.user.clear(input("Lokacija"));
     await setup.user.type(input("Lokacija"), "12");

@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import { PlatformError } from "../platform";
+import {
+  afterTransientFailure,
+  backoffDelay,
+  BACKOFF_MAX_MS,
+  classifyFailure,
+  dueEntries,
+  entryStatus,
+  globalIdFromBytes,
+  isDone,
+  isOutboxEntry,
+  isStorageNearlyFull,
+  nextWakeDelay,
+  photoProgress,
+  readyToResend,
+  refusalReason,
+  withFeatureRefused,
+  withFeatureStored,
+  withPhoto,
+  type OutboxEntry,
+  type OutboxPhoto,
+} from "./outbox_rules";
+
+function photo(globalId: string, state: OutboxPhoto["state"] = "waiting"): OutboxPhoto {
+  return { path: `photo://${globalId}`, name: `${globalId}.jpg`, globalId, state, reason: null };
+}
+
+function entry(spec: Partial<OutboxEntry> = {}): OutboxEntry {
+  return {
+    id: "e1",
+    kind: "add",
+    savedAt: 1000,
+    globalId: "{G1}",
+    objectId: null,
+    attributes: { opomba: "x" },
+    geometry: null,
+    photos: [],
+    featureState: "waiting",
+    reason: null,
+    refusal: null,
+    attempts: 0,
+    nextAttemptAt: 1000,
+    lastError: null,
+    ...spec,
+  };
+}
+
+describe("back-off", () => {
+  it.each([
+    [1, 0.5, 5_000],
+    [2, 0.5, 10_000],
+    [3, 0.5, 20_000],
+    [7, 0.5, 300_000],
+    [30, 0.5, 300_000],
+    [1, 0, 4_000],
+    [1, 0.999999, 6_000],
+  ])("after %i failures with chance %s it waits %i ms", (attempts, random, ms) => {
+    expect(backoffDelay(attempts, random)).toBe(ms);
+  });
+
+  it("never waits longer than five minutes, whatever the jitter", () => {
+    expect(backoffDelay(9, 0.999)).toBe(BACKOFF_MAX_MS);
+  });
+
+  it("a failure counts an attempt, waits, and keeps the failure's text", () => {
+    const next = afterTransientFailure(entry({ attempts: 1 }), 50_000, 0.5, "no answer");
+    expect(next).toMatchObject({ attempts: 2, nextAttemptAt: 60_000, lastError: "no answer" });
+  });
+});
+
+describe("what a failure means", () => {
+  it.each([
+    [new PlatformError("Field too long", 400), "refused"],
+    [new PlatformError("Not found", 404), "refused"],
+    [new PlatformError("Token expired", 498), "signIn"],
+    [new PlatformError("Token required", 499), "signIn"],
+    [new PlatformError("Injected failure", 500), "transient"],
+    [new PlatformError("The service could not be reached"), "transient"],
+    [new Error("TypeError: Failed to fetch"), "transient"],
+  ])("%s is %s", (error, kind) => {
+    expect(classifyFailure(error)).toBe(kind);
+  });
+});
+
+describe("which entries are due", () => {
+  const a = entry({ id: "a", savedAt: 1, nextAttemptAt: 1 });
+  const b = entry({ id: "b", savedAt: 2, nextAttemptAt: 9_000, attempts: 2 });
+  const c = entry({ id: "c", savedAt: 3, nextAttemptAt: 3 });
+  const refused = withFeatureRefused(entry({ id: "r", savedAt: 0 }), "too long");
+
+  it("sends the due ones oldest first and leaves refused and backed-off ones", () => {
+    expect(dueEntries([c, b, refused, a], 5_000).map((e) => e.id)).toEqual(["a", "c"]);
+  });
+
+  it("forced, it ignores the back-off but sends the one that failed most last", () => {
+    expect(dueEntries([b, c, a, refused], 5_000, true).map((e) => e.id)).toEqual(["a", "c", "b"]);
+  });
+
+  it("wakes for the earliest waiting entry and not for a refused one", () => {
+    expect(nextWakeDelay([b, refused], 5_000)).toBe(4_000);
+    expect(nextWakeDelay([refused], 5_000)).toBeNull();
+    expect(nextWakeDelay([a], 5_000)).toBe(0);
+  });
+});
+
+describe("an entry's state", () => {
+  it("is done once the feature is stored and every photo sent or gone", () => {
+    const stored = withFeatureStored(entry({ photos: [photo("p1"), photo("p2")] }), 7);
+    expect(isDone(stored)).toBe(false);
+    const half = withPhoto(stored, "p1", "sent");
+    expect(photoProgress(half)).toEqual({ sent: 1, total: 2 });
+    expect(isDone(withPhoto(half, "p2", "missing"))).toBe(true);
+  });
+
+  it("a refused photo sets the entry aside with the photo's reason", () => {
+    const e = withPhoto(
+      withFeatureStored(entry({ photos: [photo("p1")] }), 7),
+      "p1",
+      "refused",
+      "Too big",
+    );
+    expect(entryStatus(e, null)).toBe("refused");
+    expect(refusalReason(e)).toBe("Too big");
+    expect(entryStatus(e, "e1")).toBe("sending");
+  });
+
+  it("sending again clears refusals and the wait but keeps what the service holds", () => {
+    const e = withPhoto(
+      withFeatureStored(
+        entry({ photos: [photo("p1", "sent"), photo("p2")], attempts: 4, nextAttemptAt: 99_000 }),
+        7,
+      ),
+      "p2",
+      "refused",
+      "Too big",
+    );
+    const again = readyToResend(e, 5_000);
+    expect(again.featureState).toBe("stored");
+    expect(again.photos.map((p) => p.state)).toEqual(["sent", "waiting"]);
+    expect(again).toMatchObject({ attempts: 0, nextAttemptAt: 5_000 });
+    const refusedAdd = readyToResend(withFeatureRefused(entry(), "too long"), 5_000);
+    expect(refusedAdd).toMatchObject({ featureState: "waiting", reason: null });
+  });
+});
+
+describe("small rules", () => {
+  it.each([
+    [{ usage: 95, quota: 100 }, true],
+    [{ usage: 89, quota: 100 }, false],
+    [null, false],
+    [{ usage: 0, quota: 0 }, false],
+  ])("storage %o is nearly full: %s", (use, full) => {
+    expect(isStorageNearlyFull(use)).toBe(full);
+  });
+
+  it("makes a version 4 GlobalID in braces and capitals", () => {
+    const id = globalIdFromBytes(new Uint8Array(16).fill(0xff));
+    expect(id).toBe("{FFFFFFFF-FFFF-4FFF-BFFF-FFFFFFFFFFFF}");
+  });
+
+  it("reads back only what looks like an entry", () => {
+    expect(isOutboxEntry(entry())).toBe(true);
+    expect(isOutboxEntry({ id: "x" })).toBe(false);
+    expect(isOutboxEntry(null)).toBe(false);
+  });
+});

@@ -1,0 +1,416 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FakeDevice,
+  FakeMappingSdk,
+  installFakePlatform,
+  makeFeatureTable,
+  uninstallFakePlatform,
+  type FakeFeatureTable,
+  type FakePlatform,
+} from "../../test/fake";
+import { makePoint, PlatformError } from "../platform";
+import { OutboxService, type NewInspection } from "./outbox_service";
+
+const NOW = new Date(2026, 5, 24, 10, 0, 0).getTime();
+const point = makePoint(14.6, 46.1);
+
+let fake: FakePlatform;
+let table: FakeFeatureTable;
+const services: OutboxService[] = [];
+
+function outboxOn(device: FakeDevice = fake.device, sdk: FakeMappingSdk = fake.sdk): OutboxService {
+  const outbox = new OutboxService({
+    store: device.outbox,
+    files: device.files,
+    device,
+    sdk,
+    random: () => 0.5,
+  });
+  services.push(outbox);
+  return outbox;
+}
+
+function inspection(photoPaths: string[] = ["/p/a.jpg", "/p/b.jpg"]): NewInspection {
+  return { attributes: { opomba: "Udarna jama" }, geometry: point, photoPaths };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  fake = installFakePlatform();
+  fake.device.files.addFile("/p/a.jpg", "AAA").addFile("/p/b.jpg", "BB").addFile("/p/c.jpg", "C");
+  table = makeFeatureTable({ fields: ["opomba"], loaded: true });
+});
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.stop();
+  uninstallFakePlatform();
+  vi.useRealTimers();
+});
+
+const direct = () => table.direct;
+
+describe("saving", () => {
+  it("writes the inspection to the device before anything is sent", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const gate = direct().script.hold("addFeature");
+    const entry = await outbox.saveNew(inspection());
+    const sending = outbox.sendNow(entry.id);
+    await vi.waitFor(() => expect(gate.reached).toBe(true));
+    const [stored] = [...fake.device.outbox.records.values()] as {
+      globalId: string;
+      photos: unknown[];
+    }[];
+    expect(stored).toMatchObject({
+      globalId: entry.globalId,
+      photos: [{ path: "/p/a.jpg" }, { path: "/p/b.jpg" }],
+    });
+    gate.release();
+    await expect(sending).resolves.toEqual({ kind: "sent" });
+  });
+
+  it("sends the inspection and each photo once, then lets the entry and its photos go", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    const [feature] = direct().features;
+    expect(direct().features).toHaveLength(1);
+    expect(feature).toMatchObject({
+      globalId: entry.globalId,
+      attributes: { opomba: "Udarna jama" },
+    });
+    expect(
+      direct()
+        .attachmentsOf(feature.objectId)
+        .map((a) => a.name),
+    ).toEqual([`photo_1_${NOW}.jpg`, `photo_2_${NOW}.jpg`]);
+    expect(fake.device.outbox.records.size).toBe(0);
+    expect(outbox.entries).toEqual([]);
+    expect(fake.device.files.deleted.sort()).toEqual(["/p/a.jpg", "/p/b.jpg"]);
+  });
+
+  it("an edit sends only its changed values and its new photos", async () => {
+    const seeded = direct().seed({ opomba: "staro", stanje: "1" });
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveEdit({
+      objectId: seeded.objectId,
+      globalId: seeded.globalId,
+      attributes: { opomba: "novo" },
+      photoPaths: ["/p/c.jpg"],
+    });
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(direct().updates).toMatchObject([
+      { objectId: seeded.objectId, attributes: { opomba: "novo" } },
+    ]);
+    expect(seeded.attributes).toEqual({ opomba: "novo", stanje: "1" });
+    expect(direct().attachmentsOf(seeded.objectId)).toHaveLength(1);
+    expect(direct().features).toHaveLength(1);
+  });
+
+  it("an edit with only new photos sends no update", async () => {
+    const seeded = direct().seed();
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveEdit({
+      objectId: seeded.objectId,
+      globalId: null,
+      attributes: {},
+      photoPaths: ["/p/a.jpg"],
+    });
+    await outbox.sendNow(entry.id);
+    expect(direct().script.count("updateFeature")).toBe(0);
+    expect(direct().attachmentsOf(seeded.objectId)).toHaveLength(1);
+  });
+});
+
+describe("a lost answer", () => {
+  it("of the add is settled by the GlobalID: the next send stores nothing twice", async () => {
+    const outbox = outboxOn();
+    outbox.start();
+    outbox.setTable(table);
+    direct().loseNextAnswer("addFeature");
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({ kind: "waiting" });
+    expect(outbox.entry(entry.id)?.featureState).toBe("uncertain");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(outbox.entries).toEqual([]);
+    expect(direct().features).toHaveLength(1);
+    expect(direct().script.count("addFeature")).toBe(1);
+    expect(direct().script.count("findStoredFeatures")).toBe(1);
+    expect(direct().attachments).toHaveLength(2);
+  });
+
+  it("of a photo is settled by the photo's GlobalID", async () => {
+    const outbox = outboxOn();
+    outbox.start();
+    outbox.setTable(table);
+    direct().loseNextAnswer("addAttachment");
+    const entry = await outbox.saveNew(inspection());
+    await outbox.sendNow(entry.id);
+    expect(
+      outbox
+        .entry(entry.id)
+        ?.photos.map((p) => p.state)
+        .sort(),
+    ).toEqual(["sent", "uncertain"]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(outbox.entries).toEqual([]);
+    expect(direct().attachments).toHaveLength(2);
+    expect(direct().script.count("addAttachment")).toBe(2);
+  });
+
+  it("survives a reload: a new outbox on the same device settles the uncertain add", async () => {
+    const first = outboxOn();
+    first.setTable(table);
+    direct().loseNextAnswer("addFeature");
+    const entry = await first.saveNew(inspection());
+    await first.sendNow(entry.id);
+    first.stop();
+
+    const second = outboxOn();
+    second.start();
+    second.setTable(table);
+    await vi.waitFor(() => expect(fake.device.outbox.records.size).toBe(0));
+    expect(direct().features).toHaveLength(1);
+    expect(direct().attachments).toHaveLength(2);
+  });
+
+  it("without a GlobalID field the add is sent again without a lookup", async () => {
+    direct().globalIdField = null;
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().loseNextAnswer("addFeature");
+    const entry = await outbox.saveNew(inspection([]));
+    await outbox.sendNow(entry.id);
+    await outbox.sendNow(entry.id);
+    expect(direct().script.count("findStoredFeatures")).toBe(0);
+    expect(direct().features).toHaveLength(2);
+  });
+});
+
+describe("failures without an answer", () => {
+  it("wait about 5 s, doubling, and then the inspection arrives by itself", async () => {
+    const outbox = outboxOn();
+    outbox.start();
+    outbox.setTable(table);
+    direct().script.failNext("addFeature", new PlatformError("Injected failure", 500), {
+      times: 2,
+    });
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({
+      kind: "waiting",
+      error: "Injected failure",
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(direct().script.count("addFeature")).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(direct().script.count("addFeature")).toBe(2);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(direct().features).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(direct().features).toHaveLength(1);
+    expect(outbox.entries).toEqual([]);
+  });
+
+  it("offline nothing is sent; when the connection returns it is sent at once", async () => {
+    fake.device.lifecycle.isOnline = false;
+    const outbox = outboxOn();
+    outbox.start();
+    outbox.setTable(table);
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({ kind: "waiting" });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(direct().script.count("addFeature")).toBe(0);
+    fake.device.lifecycle.goOnline();
+    await vi.waitFor(() => expect(outbox.entries).toEqual([]));
+    expect(direct().features).toHaveLength(1);
+  });
+
+  it.each([
+    ["coming to the foreground", () => fake.device.lifecycle.comeToForeground()],
+    ["a token renewal", () => fake.sdk.emitCredentialsRenewed()],
+  ])("%s sends a backed-off entry without waiting", async (_, wake) => {
+    const outbox = outboxOn();
+    outbox.start();
+    outbox.setTable(table);
+    direct().script.failNext("addFeature", new PlatformError("Injected failure", 503));
+    const entry = await outbox.saveNew(inspection());
+    await outbox.sendNow(entry.id);
+    wake();
+    await vi.waitFor(() => expect(outbox.entries).toEqual([]));
+    expect(direct().features).toHaveLength(1);
+  });
+
+  it("an expired token is renewed once and the entry goes again", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().script.failNext("addFeature", new PlatformError("Invalid token", 498));
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(fake.sdk.renewRequests).toBe(1);
+    expect(direct().features).toHaveLength(1);
+  });
+
+  it("the outbox waits for the layer: entries saved before it loaded go once it is there", async () => {
+    const outbox = outboxOn();
+    outbox.start();
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({ kind: "waiting" });
+    outbox.setTable(table);
+    await vi.waitFor(() => expect(outbox.entries).toEqual([]));
+  });
+});
+
+describe("a start without the layer", () => {
+  it("looks for the layer again after a back-off and then sends what waited", async () => {
+    const outbox = outboxOn();
+    let available: FakeFeatureTable | null = null;
+    const source = vi.fn(async () => available);
+    outbox.setTableSource(source);
+    outbox.start();
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({ kind: "waiting" });
+    const asked = source.mock.calls.length;
+    expect(asked).toBeGreaterThan(0);
+    available = table;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(source.mock.calls.length).toBeGreaterThan(asked);
+    expect(outbox.entries).toEqual([]);
+    expect(direct().features).toHaveLength(1);
+  });
+});
+
+describe("refusals", () => {
+  it("a refused add is set aside with its reason and the next inspection still arrives", async () => {
+    const outbox = outboxOn();
+    outbox.start();
+    outbox.setTable(table);
+    direct().refuseNext("addFeature", "Setting of value for opomba failed");
+    const refused = await outbox.saveNew(inspection(["/p/a.jpg"]));
+    await expect(outbox.sendNow(refused.id)).resolves.toEqual({
+      kind: "refused",
+      reason: "Strežnik ni sprejel vrednosti polja »Opomba«. Popravite jo in shranite znova.",
+      refusal: {
+        kind: "add",
+        code: 1000,
+        description: "Setting of value for opomba failed",
+        fieldName: "opomba",
+      },
+    });
+    const next = await outbox.saveNew(inspection(["/p/b.jpg", "/p/c.jpg"]));
+    await expect(outbox.sendNow(next.id)).resolves.toEqual({ kind: "sent" });
+    expect(direct().features.map((f) => f.globalId)).toEqual([next.globalId]);
+    expect(direct().attachments).toHaveLength(2);
+    // Never retried by itself.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(direct().script.count("addFeature")).toBe(2);
+    expect(outbox.entry(refused.id)?.refusal?.fieldName).toBe("opomba");
+    expect(fake.device.files.files.has("/p/a.jpg")).toBe(true);
+  });
+
+  it("an HTTP 400 answer is a refusal, not a retry", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().script.failNext("addFeature", new PlatformError("Unable to complete operation.", 400));
+    const entry = await outbox.saveNew(inspection([]));
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({
+      kind: "refused",
+      refusal: { code: 400, description: "Unable to complete operation.", fieldName: null },
+    });
+  });
+
+  it("a refused photo does not stop the others; corrected and sent again it arrives once", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().refuseNext("addAttachment", "File too large");
+    const entry = await outbox.saveNew(inspection(["/p/a.jpg", "/p/b.jpg", "/p/c.jpg"]));
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({
+      kind: "refused",
+      reason: "Strežnik ni sprejel fotografije (koda 1000).",
+      refusal: null,
+    });
+    expect(direct().attachments).toHaveLength(2);
+    expect(direct().features).toHaveLength(1);
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(direct().attachments).toHaveLength(3);
+    expect(direct().features).toHaveLength(1);
+  });
+
+  it("a refused inspection corrected in the form is sent with the new values", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().refuseNext("addFeature", "too long");
+    const entry = await outbox.saveNew(inspection(["/p/a.jpg"]));
+    await outbox.sendNow(entry.id);
+    await outbox.correct(entry.id, { opomba: "krajše" }, ["/p/a.jpg", "/p/c.jpg"]);
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(direct().features[0].attributes).toEqual({ opomba: "krajše" });
+    expect(direct().attachments.map((a) => a.name)).toEqual([
+      `photo_1_${NOW}.jpg`,
+      `photo_2_${NOW}.jpg`,
+    ]);
+  });
+
+  it("discarding an entry deletes it and its photos from the device", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().refuseNext("addFeature", "too long");
+    const entry = await outbox.saveNew(inspection());
+    await outbox.sendNow(entry.id);
+    await outbox.discard(entry.id);
+    expect(fake.device.outbox.records.size).toBe(0);
+    expect(fake.device.files.files.has("/p/a.jpg")).toBe(false);
+    expect(fake.device.files.files.has("/p/b.jpg")).toBe(false);
+  });
+
+  it("a photo gone from the device does not hold the inspection back", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveNew(inspection(["/p/a.jpg", "/p/gone.jpg"]));
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(direct().attachments).toHaveLength(1);
+  });
+});
+
+describe("two tabs on one device", () => {
+  it("store every entry once and never send at the same time", async () => {
+    const a = outboxOn();
+    const b = outboxOn();
+    for (const o of [a, b]) {
+      o.start();
+      o.setTable(table);
+    }
+    direct().script.delay("addFeature", 100);
+    const saved = [
+      await a.saveNew(inspection(["/p/a.jpg"])),
+      await b.saveNew(inspection(["/p/b.jpg"])),
+      await a.saveNew(inspection([])),
+    ];
+    const sends = [a.sendNow(saved[0].id), b.sendNow(saved[1].id), b.sendNow(saved[2].id)];
+    await vi.advanceTimersByTimeAsync(1_000);
+    await Promise.all(sends);
+    expect(
+      direct()
+        .features.map((f) => f.globalId)
+        .sort(),
+    ).toEqual(saved.map((e) => e.globalId).sort());
+    expect(direct().attachments).toHaveLength(2);
+    expect(fake.device.locks.maxHolders).toBe(1);
+    await vi.waitFor(() => expect(b.entries).toEqual([]));
+    expect(a.entries).toEqual([]);
+  });
+});
+
+describe("the device's storage", () => {
+  it("asks to keep its storage and tells when it is nearly full", async () => {
+    const outbox = outboxOn();
+    outbox.start();
+    expect(fake.device.storage.persistAsked).toBe(1);
+    await expect(outbox.isStorageNearlyFull()).resolves.toBe(false);
+    fake.device.storage.use = { usage: 95, quota: 100 };
+    await expect(outbox.isStorageNearlyFull()).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,149 @@
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  installFakePlatform,
+  makeFeatureTable,
+  uninstallFakePlatform,
+  type FakeFeatureTable,
+  type FakePlatform,
+} from "../../../test/fake";
+import { AppConfig } from "../../config/app_config";
+import { makePoint } from "../../platform";
+import { OutboxService } from "../../services/outbox_service";
+import type { OutboxEntry } from "../../services/outbox_rules";
+import { OutboxButton, OutboxSheet } from "./outbox_widgets";
+import { savedAtText, summaryFields, unsentCountText } from "./outbox_sheet_rules";
+
+let fake: FakePlatform;
+let table: FakeFeatureTable;
+let outbox: OutboxService;
+
+beforeEach(() => {
+  AppConfig._setAppTypeForTesting("ardun");
+  fake = installFakePlatform();
+  fake.device.files.addFile("/p/a.jpg", "A").addFile("/p/b.jpg", "B");
+  table = makeFeatureTable({ fields: ["preglednik", "stanje"], loaded: true });
+  outbox = new OutboxService({
+    store: fake.device.outbox,
+    files: fake.device.files,
+    device: fake.device,
+    sdk: fake.sdk,
+  });
+  outbox.setTable(table);
+});
+
+afterEach(() => {
+  cleanup();
+  outbox.stop();
+  uninstallFakePlatform();
+  AppConfig._setAppTypeForTesting(undefined);
+});
+
+const save = (preglednik: string, photoPaths: string[] = []) =>
+  act(() =>
+    outbox.saveNew({
+      attributes: { preglednik, stanje: "Jama", datum: new Date(2026, 0, 2) },
+      geometry: makePoint(14.5, 46),
+      photoPaths,
+    }),
+  );
+
+describe("the count on the map screen", () => {
+  it("is hidden with nothing unsent and counts what waits", async () => {
+    render(<OutboxButton outbox={outbox} onOpen={() => undefined} />);
+    expect(screen.queryByTestId("outbox-button")).not.toBeInTheDocument();
+    await save("Ana");
+    await save("Bojan");
+    expect(screen.getByRole("button", { name: "2 neposlana pregleda" })).toHaveTextContent("2");
+  });
+});
+
+describe("the outbox sheet", () => {
+  function renderSheet(onCorrect = vi.fn<(entry: OutboxEntry) => void>()) {
+    render(<OutboxSheet outbox={outbox} open onClose={() => undefined} onCorrect={onCorrect} />);
+    return onCorrect;
+  }
+
+  it("lists each entry with its first fields, its state and its photos sent", async () => {
+    table.direct.refuseNext("addAttachment", "File too large");
+    const entry = await save("Ana", ["/p/a.jpg", "/p/b.jpg"]);
+    await act(() => outbox.sendNow(entry.id));
+    await save("Bojan");
+    renderSheet();
+    const [first, second] = screen.getAllByTestId("outbox-entry");
+    expect(first).toHaveTextContent("Preglednik: Ana");
+    expect(first).toHaveTextContent("Ugotovljeno stanje: Jama");
+    expect(first).toHaveTextContent("Zavrnjeno: Strežnik ni sprejel fotografije (koda 1000).");
+    expect(first).toHaveTextContent("Fotografije: 1 od 2 poslanih");
+    expect(second).toHaveTextContent("Čaka na pošiljanje");
+    expect(second).not.toHaveTextContent("Fotografije");
+  });
+
+  it("Pošlji zdaj sends every entry, the refused ones too", async () => {
+    table.direct.refuseNext("addFeature", "too long");
+    const refused = await save("Ana");
+    await act(() => outbox.sendNow(refused.id));
+    fake.device.lifecycle.isOnline = false;
+    await save("Bojan");
+    fake.device.lifecycle.isOnline = true;
+    renderSheet();
+    await userEvent.click(screen.getByRole("button", { name: "Pošlji zdaj" }));
+    await waitFor(() => expect(screen.queryAllByTestId("outbox-entry")).toHaveLength(0));
+    expect(screen.getByText("Vsi pregledi so poslani.")).toBeInTheDocument();
+    expect(table.direct.features.map((f) => f.attributes.preglednik).sort()).toEqual([
+      "Ana",
+      "Bojan",
+    ]);
+  });
+
+  it("a refused inspection is opened for correction or discarded only after a confirmation", async () => {
+    table.direct.refuseNext("addFeature", "too long");
+    const entry = await save("Ana", ["/p/a.jpg"]);
+    await act(() => outbox.sendNow(entry.id));
+    const onCorrect = renderSheet();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Popravi" }));
+    expect(onCorrect).toHaveBeenCalledWith(expect.objectContaining({ id: entry.id }));
+
+    await user.click(screen.getByRole("button", { name: "Zavrzi" }));
+    const dialog = await screen.findByRole("dialog", { name: "Zavržem neposlani pregled?" });
+    await user.click(within(dialog).getByRole("button", { name: "Prekliči" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: /Zavržem/ })).toBeNull());
+    expect(outbox.entries).toHaveLength(1);
+
+    await user.click(screen.getByRole("button", { name: "Zavrzi" }));
+    const again = await screen.findByRole("dialog", { name: "Zavržem neposlani pregled?" });
+    await user.click(within(again).getByRole("button", { name: "Zavrzi" }));
+    await waitFor(() => expect(outbox.entries).toHaveLength(0));
+    expect(fake.device.files.files.has("/p/a.jpg")).toBe(false);
+  });
+});
+
+describe("the sheet's texts", () => {
+  it.each([
+    [1, "1 neposlan pregled"],
+    [2, "2 neposlana pregleda"],
+    [3, "3 neposlani pregledi"],
+    [4, "4 neposlani pregledi"],
+    [5, "5 neposlanih pregledov"],
+    [11, "11 neposlanih pregledov"],
+    [101, "101 neposlan pregled"],
+  ])("%i unsent is %s", (n, text) => {
+    expect(unsentCountText(n)).toBe(text);
+  });
+
+  it("tells when an entry was saved, without leading zeros in the date", () => {
+    expect(savedAtText(new Date(2026, 11, 5, 9, 4).getTime())).toBe("Shranjeno 5.12.2026 ob 9:04");
+  });
+
+  it("sums up an entry by its first text fields with a value, matched ignoring case", () => {
+    const entry = {
+      attributes: { DATUM: 1, Preglednik: "", lokacija: "Glavna cesta", stanje: "Jama" },
+    };
+    expect(summaryFields(entry as unknown as OutboxEntry, AppConfig.formFields)).toEqual([
+      "Lokacija: Glavna cesta",
+      "Ugotovljeno stanje: Jama",
+    ]);
+  });
+});
