@@ -8,7 +8,9 @@ import {
   type FakeFeatureTable,
   type FakePlatform,
 } from "../../../test/fake";
-import { AppConfig } from "../../config/app_config";
+import { Hct, argbFromHex } from "@material/material-color-utilities";
+import { AppColors, AppConfig } from "../../config/app_config";
+import { contrastRatio } from "../text_shade";
 import { makePoint } from "../../platform";
 import { OutboxService } from "../../services/outbox_service";
 import type { OutboxEntry } from "../../services/outbox_rules";
@@ -39,6 +41,10 @@ afterEach(() => {
   uninstallFakePlatform();
   AppConfig._setAppTypeForTesting(undefined);
 });
+
+/** "#rrggbb" for a computed "rgb(r, g, b)". */
+const rgbToHex = (rgb: string) =>
+  `#${(rgb.match(/\d+/g) ?? []).map((c) => Number(c).toString(16).padStart(2, "0")).join("")}`;
 
 const save = (preglednik: string, photoPaths: string[] = []) =>
   act(() =>
@@ -78,6 +84,18 @@ describe("the outbox sheet", () => {
     expect(first).toHaveTextContent("Fotografije: 1 od 2 poslanih");
     expect(second).toHaveTextContent("Čaka na pošiljanje");
     expect(second).not.toHaveTextContent("Fotografije");
+  });
+
+  it("is a dialog named by its title, and a refusal is red dark enough to read on white", async () => {
+    table.direct.refuseNext("addFeature", "too long");
+    const entry = await save("Ana");
+    await act(() => outbox.sendNow(entry.id));
+    renderSheet();
+    const sheet = screen.getByRole("dialog", { name: "Neposlani pregledi" });
+    const state = within(sheet).getByText(/^Zavrnjeno:/);
+    const shade = argbFromHex(rgbToHex(getComputedStyle(state).color));
+    expect(contrastRatio(shade, 0xffffffff)).toBeGreaterThanOrEqual(4.5);
+    expect(Hct.fromInt(shade).hue).toBeCloseTo(Hct.fromInt(AppColors.error).hue, -1);
   });
 
   it("Pošlji zdaj sends every entry, the refused ones too", async () => {

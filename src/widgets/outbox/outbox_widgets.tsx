@@ -3,7 +3,7 @@
  * when there are none), and a sheet listing them with their state, their photos sent, and the
  * actions the user has: send now, correct a refused one, or discard it after a confirmation.
  */
-import { useState, useSyncExternalStore } from "react";
+import { useId, useState, useSyncExternalStore } from "react";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -40,6 +40,9 @@ import {
   summaryFields,
   unsentCountText,
 } from "./outbox_sheet_rules";
+import { readableTextShade } from "../text_shade";
+
+const WHITE = 0xffffffff;
 
 function useOutbox(outbox: OutboxService) {
   return useSyncExternalStore(outbox.subscribe, outbox.getSnapshot);
@@ -85,16 +88,22 @@ export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetPro
   const { entries, sendingId } = useOutbox(outbox);
   const [discarding, setDiscarding] = useState<OutboxEntry | null>(null);
   const fields = AppConfig.formFields;
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          "aria-labelledby": titleId,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       <Box data-testid="outbox-sheet" sx={{ maxHeight: "80vh", overflowY: "auto", p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography id={titleId} variant="h6" sx={{ flex: 1 }}>
             {OUTBOX_SHEET_TITLE}
           </Typography>
           <Button
@@ -133,7 +142,10 @@ export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetPro
                 <Typography
                   variant="body2"
                   sx={{
-                    color: status === "refused" ? argbToCss(AppColors.error) : "text.secondary",
+                    color:
+                      status === "refused"
+                        ? argbToCss(readableTextShade(AppColors.error, WHITE))
+                        : "text.secondary",
                   }}
                 >
                   {entryStateText(entry, sendingId)}
