@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { AppConfig } from "../config/app_config";
+import { snackBarBackground } from "./screen_overlays";
+import { AppColors, AppConfig } from "../config/app_config";
 import { setLogSink } from "../log";
 import { PlatformError } from "../platform";
 import { portalUrl } from "../settings";
@@ -485,8 +486,8 @@ describe("the form sheet", () => {
   });
 
   it.each([
-    ["save form", "Točka je bila uspešno dodana", "rgb(76, 175, 80)", null],
-    ["fail form", "Napaka pri dodajanju točke", "rgb(244, 67, 54)", 2],
+    ["save form", "Točka je bila uspešno dodana", snackBarBackground(AppColors.success), null],
+    ["fail form", "Napaka pri dodajanju točke", snackBarBackground(AppColors.error), 2],
   ])(
     "%s closes the sheet, clears the capture and shows %s for 3 s",
     async (button, message, background, cacheAfter) => {

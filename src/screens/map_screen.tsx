@@ -65,6 +65,7 @@ import {
   DEFAULT_SNACK_BAR_MS,
   ScreenDialogView,
   ScreenSnackBarView,
+  snackBarBackground,
   _buildDetailRow,
   type DialogAction,
   type ScreenDialog,
@@ -251,7 +252,11 @@ export class _MapScreenState {
   readonly _onMapViewReady = (): void => {
     this.onMapViewReady().catch((error: unknown) => {
       debugLog(`❌ Map start failed: ${errorText(error)}`);
-      this._showSnackBar(START_FAILED_MESSAGE, DEFAULT_SNACK_BAR_MS, argbToCss(AppColors.error));
+      this._showSnackBar(
+        START_FAILED_MESSAGE,
+        DEFAULT_SNACK_BAR_MS,
+        snackBarBackground(AppColors.error),
+      );
     });
   };
 
@@ -387,7 +392,7 @@ export class _MapScreenState {
     this._showSnackBar(
       "Cannot find layer for selected feature",
       DEFAULT_SNACK_BAR_MS,
-      argbToCss(AppColors.warning),
+      snackBarBackground(AppColors.warning),
     );
   };
 
@@ -409,7 +414,7 @@ export class _MapScreenState {
       this._showSnackBar(
         message,
         RESULT_SNACK_BAR_MS,
-        argbToCss(success ? AppColors.success : AppColors.error),
+        snackBarBackground(success ? AppColors.success : AppColors.error),
       );
     }
     this._rebuild();
@@ -592,7 +597,7 @@ export class _MapScreenState {
       this._showSnackBar(
         message,
         RESULT_SNACK_BAR_MS,
-        argbToCss(success ? AppColors.success : AppColors.error),
+        snackBarBackground(success ? AppColors.success : AppColors.error),
       );
     }
     this._rebuild();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import { snackBarBackground } from "./screen_overlays";
+import { AppColors, AppConfig } from "../config/app_config";
 import { setLogSink } from "../log";
 import { makePoint, type MapLayer } from "../platform";
 import {
@@ -272,7 +273,7 @@ describe("the inspection popup's edit form and messages", () => {
     expect(screen.queryByTestId("edit-form-sheet")).toBeNull();
     const message = screen.getByText("Uspešno posodobljeno");
     expect(message.closest(".MuiSnackbarContent-root")).toHaveStyle({
-      backgroundColor: argbToCss(AppColors.success),
+      backgroundColor: snackBarBackground(AppColors.success),
     });
     expect(s.state.featureService.cachedFeatures).toBe(cached);
     await flush(3100);
@@ -294,7 +295,7 @@ describe("the inspection popup's edit form and messages", () => {
       expect(screen.queryByTestId("edit-form-sheet")).toBeNull();
       if (text) {
         expect(screen.getByText(text).closest(".MuiSnackbarContent-root")).toHaveStyle({
-          backgroundColor: argbToCss(AppColors.error),
+          backgroundColor: snackBarBackground(AppColors.error),
         });
         await flush(3100);
       } else {
@@ -333,6 +334,6 @@ describe("the attribute table's popup", () => {
       screen
         .getByText("Cannot find layer for selected feature")
         .closest(".MuiSnackbarContent-root"),
-    ).toHaveStyle({ backgroundColor: argbToCss(AppColors.warning) });
+    ).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
   });
 });

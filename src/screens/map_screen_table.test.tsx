@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import { snackBarBackground } from "./screen_overlays";
+import { AppColors, AppConfig } from "../config/app_config";
 import { setLogSink } from "../log";
 import type { MapLayer } from "../platform";
 import {
@@ -149,7 +150,7 @@ describe("the map screen's attribute table", () => {
     expect(screen.queryByTestId("attribute-table")).toBeNull();
     const alert = screen.getByRole("alert");
     expect(alert).toHaveTextContent("Cannot find layer for selected feature");
-    expect(alert).toHaveStyle({ backgroundColor: argbToCss(AppColors.warning) });
+    expect(alert).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
   });
 
   it("a tap outside closes the sheet, and the next opening starts afresh", async () => {

@@ -12,6 +12,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Typography from "@mui/material/Typography";
+import { argbToCss } from "../config/app_config";
+import { readableTextShade } from "../widgets/text_shade";
 
 export interface DialogAction {
   readonly label: string;
@@ -25,6 +27,11 @@ export interface ScreenDialog {
   readonly actions: readonly DialogAction[];
   /** A tap outside the dialog. */
   readonly onDismiss: () => void;
+}
+
+/** A palette colour as a snack bar's background, darkened where its white text would not read. */
+export function snackBarBackground(argb: number): string {
+  return argbToCss(readableTextShade(argb, 0xffffffff));
 }
 
 /** The material default for a snack bar without its own duration. */
