@@ -2,7 +2,8 @@
  * An accessibility sweep with axe-core over every surface of the app in both editions, at a
  * phone viewport with touch against the stand-in: the map screen, the form, each sheet, the
  * menu and each dialog, the popups a tap on the map opens, the photo viewer, the edit form and
- * the attribute table. No serious or critical violation is allowed anywhere.
+ * the attribute table, and the outbox with its count, its sheet and the confirmation before an
+ * entry is discarded. No serious or critical violation is allowed anywhere.
  *
  * A new surface is one more entry in SURFACES: how to open it, and how to leave the screen as
  * it was.
@@ -34,6 +35,11 @@ import {
 const standIn = sharedStandIn();
 
 const ADD_BUTTON = { ardun: "Dodaj novo točko pregleda", mirtalo: "Dodaj nov objekt" } as const;
+
+/** The inspector's field of each edition's inspection layer, which the service can be made to refuse. */
+const INSPECTOR_FIELD = { ardun: "preglednik", mirtalo: "oseba" } as const;
+const EDITS = "/applyEdits";
+const DISCARD_TITLE = "Zavržem neposlani pregled?";
 
 /** The inspection layer, and where the edition has them, a layer offered on its own and one over it. */
 const TAP_LAYERS = {
@@ -159,6 +165,53 @@ function updateCheckSurface(
       await control.setUpdate({ appId: edition.appId, body: { build_number: 210 } });
     },
   };
+}
+
+/** Opens the edit form on an inspection, gives it another inspector and presses "Posodobi". */
+async function editInspector(page: Page, objectId: number, inspector: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((id) => window.__mapScreenProbe!.openEditForm(id), objectId), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  const sheet = page.getByTestId("form-sheet");
+  await sheet.getByRole("button", { name: "Posodobi" }).waitFor({ timeout: 30_000 });
+  await sheet.getByRole("textbox", { name: /^Preglednik/ }).fill(inspector);
+  await sheet.getByRole("button", { name: "Posodobi" }).tap();
+}
+
+/**
+ * Two edits left in the outbox: one the service refuses (the form keeps it; cancelled, it stays
+ * on the device), and one that waits because every send fails until the faults are cleared.
+ */
+async function fillOutbox({ page, edition, control }: SweepContext): Promise<void> {
+  const layer = await layerInfo(TAP_LAYERS[edition.key].inspection);
+  const [refused, waiting] = await features(layer, "OBJECTID <= 200");
+  await control.refuseNext(EDITS, INSPECTOR_FIELD[edition.key]);
+  await editInspector(page, Number(refused.attributes.OBJECTID), "Zavrnjeni preglednik");
+  const sheet = page.getByTestId("form-sheet");
+  await sheet
+    .getByText(/^Strežnik ni sprejel vrednosti polja/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await sheet.getByRole("button", { name: "Prekliči" }).tap();
+  await sheet.waitFor({ state: "detached" });
+  await control.failNext(EDITS, 500, 1_000_000);
+  await editInspector(page, Number(waiting.attributes.OBJECTID), "Čakajoči preglednik");
+  await sheet.waitFor({ state: "detached", timeout: 60_000 });
+  await page.getByRole("button", { name: "2 neposlana pregleda" }).waitFor({ timeout: 30_000 });
+}
+
+async function openOutboxSheet(page: Page): Promise<void> {
+  await page.getByTestId("outbox-button").tap();
+  const entries = page.getByTestId("outbox-entry");
+  await entries.filter({ has: page.getByRole("button", { name: "Zavrzi" }) }).waitFor();
+  await entries.nth(1).waitFor();
+}
+
+async function closeOutboxSheet(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.getByTestId("outbox-sheet").waitFor({ state: "detached" });
 }
 
 const SURFACES: readonly Surface[] = [
@@ -353,6 +406,29 @@ const SURFACES: readonly Surface[] = [
       await table.waitFor({ state: "detached" });
     },
   },
+  // The outbox keeps its two entries from here to the end of the sweep.
+  {
+    name: "the map screen with the outbox count",
+    open: fillOutbox,
+    close: async () => undefined,
+  },
+  {
+    name: "the outbox sheet with a refused and a waiting entry",
+    open: ({ page }) => openOutboxSheet(page),
+    close: ({ page }) => closeOutboxSheet(page),
+  },
+  {
+    name: "the confirmation before an entry is discarded",
+    open: async ({ page }) => {
+      await openOutboxSheet(page);
+      await page.getByRole("button", { name: "Zavrzi" }).tap();
+      await dialog(page, DISCARD_TITLE).waitFor();
+    },
+    close: async ({ page }) => {
+      await closeWith(page, DISCARD_TITLE, "Prekliči");
+      await closeOutboxSheet(page);
+    },
+  },
 ];
 
 interface Finding {
@@ -405,6 +481,7 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("accessibility of %s", (
     await browser?.close();
     await app?.close();
     await standIn.control.clearUpdate();
+    await standIn.control.clearFaults();
   });
 
   it("no surface has a serious or critical violation", async () => {
