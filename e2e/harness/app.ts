@@ -51,6 +51,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".gif": "image/gif",
+  ".ico": "image/x-icon",
   ".woff": "font/woff",
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
@@ -86,10 +87,10 @@ async function buildInto(edition: AppEdition, standInUrl: string, outDir: string
     { cwd: repository, env: buildEnv(edition, standInUrl), maxBuffer: 16 * 1024 * 1024 },
   );
   // The public folder without any `.env`: each test serves the one it needs.
-  await cp(join(repository, "public"), outDir, {
-    recursive: true,
-    filter: (source) => !isEnvFile(source),
-  });
+  const publicDir = join(repository, "public");
+  if (existsSync(publicDir)) {
+    await cp(publicDir, outDir, { recursive: true, filter: (source) => !isEnvFile(source) });
+  }
 }
 
 const pending = new Map<string, Promise<string>>();
