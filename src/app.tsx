@@ -3,22 +3,30 @@ import { useEffect } from "react";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { AppConfig } from "./config/app_config";
 import { MapScreen } from "./screens/map_screen";
+import { STARTED, type StartupStatus } from "./services/startup_gate";
 import { _getAppTheme } from "./theme";
 
 /** Named routes; "/" is the home screen. Both build a new map screen. */
-export const routes: Record<string, () => React.JSX.Element> = {
-  "/map": () => <MapScreen />,
+export const routes: Record<string, (startup: StartupStatus) => React.JSX.Element> = {
+  "/map": (startup) => <MapScreen startup={startup} />,
 };
 
-export function MyApp({ path = window.location.pathname }: { path?: string }) {
+export function MyApp({
+  path = window.location.pathname,
+  startup = STARTED,
+}: {
+  path?: string;
+  /** Start-up as it stands: the shell opens before it has finished when there is no connection. */
+  startup?: StartupStatus;
+}) {
   useEffect(() => {
     document.title = AppConfig.appName;
   }, []);
-  const build = routes[path] ?? (() => <MapScreen />);
+  const build = routes[path] ?? ((status: StartupStatus) => <MapScreen startup={status} />);
   return (
     <ThemeProvider theme={_getAppTheme()}>
       <CssBaseline />
-      {build()}
+      {build(startup)}
     </ThemeProvider>
   );
 }

@@ -3,6 +3,7 @@
  * replace them without touching the rest. Calls that the user or the device can refuse answer
  * with what happened instead of throwing.
  */
+import type { AppUpdates, Connectivity, LayerDefinitionStore } from "./app_shell";
 
 export interface DeviceIdentity {
   readonly manufacturer: string;
@@ -86,7 +87,10 @@ export interface PackageInfo {
 }
 
 export interface ConfigurationAsset {
-  /** The asset's text, or none when the deployment has no such asset. */
+  /**
+   * The asset's text, or none when the deployment has no such asset. Rejects with a
+   * PlatformError coded UNREACHABLE when no server answered.
+   */
   load(name: string): Promise<string | null>;
 }
 
@@ -100,4 +104,7 @@ export interface Device {
   readonly http: HttpClient;
   readonly packageInfo: PackageInfo;
   readonly configurationAsset: ConfigurationAsset;
+  readonly connectivity: Connectivity;
+  readonly layerDefinitions: LayerDefinitionStore;
+  readonly appUpdates: AppUpdates;
 }

@@ -5,9 +5,11 @@
 import type { Device } from "./device";
 import type { MappingSdk } from "./mapping";
 
+export * from "./app_shell";
 export * from "./device";
 export * from "./errors";
 export * from "./geometry";
+export * from "./kept_layer";
 export * from "./mapping";
 
 export interface Platform {

@@ -23,8 +23,12 @@ import {
 import { FeatureService } from "../services/feature_service";
 import { LayerManager } from "../services/layer_manager";
 import { LocationManager, type DialogContext } from "../services/location_manager_esri";
+import { STARTED, type StartupStatus } from "../services/startup_gate";
+import { webBuildUpdates } from "../services/web_build_updates";
 import { portalUrl } from "../settings";
 import { MapViewHost } from "../widgets/map_view_host";
+import { OfflineMapArea } from "../widgets/offline_map_area";
+import { UpdateSnackBar } from "../widgets/update_snack_bar";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
 import { WebMapFormWidget } from "../widgets/webmap_form_widget";
 import {
@@ -34,6 +38,7 @@ import {
   type AddPointRefusal,
 } from "./add_point_flow";
 import { exposeMapScreenProbe } from "./e2e_probe";
+import { OfflineStart } from "./offline_start";
 import {
   DEFAULT_SNACK_BAR_MS,
   ScreenDialogView,
@@ -104,6 +109,11 @@ export class _MapScreenState {
   private _startSequenceStarted = false;
   private _firstFrameSeen = false;
   private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
+  /** Until start-up has reached the portal, the map area says why there is no map. */
+  readonly startup: StartupStatus;
+  readonly offlineStart = new OfflineStart();
+  private _locationStarted = false;
+  private _stopWatchingStartup: (() => void) | null = null;
 
   /** Where the location manager shows its error dialog. */
   readonly dialogContext: DialogContext = {
@@ -128,9 +138,13 @@ export class _MapScreenState {
       }),
   };
 
-  constructor(checkForUpdatesOnStartup: StartupUpdateCheck = noUpdateCheck) {
+  constructor(
+    checkForUpdatesOnStartup: StartupUpdateCheck = noUpdateCheck,
+    startup: StartupStatus = STARTED,
+  ) {
     this.mapViewController = getPlatform().sdk.createMapViewController();
     this._checkForUpdatesOnStartup = checkForUpdatesOnStartup;
+    this.startup = startup;
   }
 
   // -------------------------------------------------------------------------
@@ -145,7 +159,28 @@ export class _MapScreenState {
       this._firstFrameSeen = true;
       exposeMapScreenProbe(this);
       void this._checkForUpdatesAfterMapReady();
+      this._stopWatchingStartup = this.startup.subscribe(() => this._rebuild());
+      if (!this.startup.isStarted) void this._startWithoutMap();
     }
+  }
+
+  /** No connection: the position and the kept layer still let a point be recorded. */
+  async _startWithoutMap(): Promise<void> {
+    await this.offlineStart.prepare();
+    this._rebuild();
+    await this._initializeLocation();
+  }
+
+  private async _initializeLocation(): Promise<void> {
+    if (this._locationStarted) return;
+    this._locationStarted = true;
+    await this.locationManager.initializeLocation(
+      this.mapViewController,
+      this.dialogContext,
+      () => this._rebuild(),
+      () => this._rebuild(),
+      () => this._rebuild(),
+    );
   }
 
   /** The screen went away; a remount within the same commit keeps the state alive. */
@@ -161,6 +196,7 @@ export class _MapScreenState {
     this._released = true;
     this._mounted = false;
     this._rebuildView = null;
+    this._stopWatchingStartup?.();
     this.locationManager.dispose();
   }
 
@@ -178,15 +214,10 @@ export class _MapScreenState {
     const controller = this.mapViewController;
 
     controller.setMap(getPlatform().sdk.createWebMap(_getPortalItem()));
-    await this.locationManager.initializeLocation(
-      controller,
-      this.dialogContext,
-      () => this._rebuild(),
-      () => this._rebuild(),
-      () => this._rebuild(),
-    );
+    await this._initializeLocation();
     await this.layerManager.initializeLayers(controller);
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
+    this.offlineStart.mapLoaded(this.featureService.featureTable);
     this._preloadFeaturesInBackground();
 
     this.isMapReady = true;
@@ -417,11 +448,15 @@ export class _MapScreenState {
           locationManager={this.locationManager}
         />
         <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
-          <MapViewHost
-            controller={this.mapViewController}
-            onReady={this._onMapViewReady}
-            onTap={this._onMapTap}
-          />
+          {this.startup.isStarted ? (
+            <MapViewHost
+              controller={this.mapViewController}
+              onReady={this._onMapViewReady}
+              onTap={this._onMapTap}
+            />
+          ) : (
+            <OfflineMapArea />
+          )}
           <MapOverlayButtons
             onCenter={this._centerMapPosition}
             onOpenTable={this._showAttributeTable}
@@ -433,6 +468,7 @@ export class _MapScreenState {
           {/* The feature popup overlay goes here, above the buttons, once popups arrive. */}
         </Box>
         {this._buildFormSheet()}
+        <UpdateSnackBar updates={webBuildUpdates()} formOpen={this.formSheetKey !== null} />
         {topDialog && <ScreenDialogView key={topDialog.id} dialog={topDialog} />}
         {this.snackBar && (
           <ScreenSnackBarView snackBar={this.snackBar} onClose={this._onSnackBarClosed} />
@@ -468,7 +504,10 @@ export class _MapScreenState {
           >
             <WebMapFormWidget
               locationManager={this.locationManager}
-              mapViewController={this.mapViewController}
+              mapViewController={this.offlineStart.formController(
+                this.mapViewController,
+                this.startup.isStarted,
+              )}
               layerName={AppConfig.layerName}
               onComplete={this._onFormComplete}
               existingFeature={null}
@@ -484,10 +523,12 @@ export class _MapScreenState {
 export interface MapScreenProps {
   /** The deferred update check, made once 2 s after the map is ready. */
   checkForUpdatesOnStartup?: StartupUpdateCheck;
+  /** Start-up as it stands; a started one when absent. */
+  startup?: StartupStatus;
 }
 
-export function MapScreen({ checkForUpdatesOnStartup }: MapScreenProps = {}) {
-  const [state] = useState(() => new _MapScreenState(checkForUpdatesOnStartup));
+export function MapScreen({ checkForUpdatesOnStartup, startup }: MapScreenProps = {}) {
+  const [state] = useState(() => new _MapScreenState(checkForUpdatesOnStartup, startup));
   return <MapScreenView state={state} />;
 }
 

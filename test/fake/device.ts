@@ -21,6 +21,7 @@ import type {
   Toast,
   UrlLauncher,
 } from "../../src/platform";
+import { FakeAppUpdates, FakeConnectivity, FakeLayerDefinitionStore } from "./app_shell";
 import { CallScript, sleep } from "./script";
 
 export class FakeDeviceInfo implements DeviceInfo {
@@ -278,4 +279,7 @@ export class FakeDevice implements Device {
   readonly http = new FakeHttpClient();
   readonly packageInfo = new FakePackageInfo();
   readonly configurationAsset = new FakeConfigurationAsset();
+  readonly connectivity = new FakeConnectivity();
+  readonly layerDefinitions = new FakeLayerDefinitionStore();
+  readonly appUpdates = new FakeAppUpdates();
 }

@@ -1,9 +1,12 @@
 /** The device facilities of a browser, for the web build of the app. */
 import type { Device, StorageAccess, StoragePermission } from "../device";
+import { ServiceWorkerUpdates } from "./app_updates";
 import { WebConfigurationAsset } from "./configuration_asset";
+import { WebConnectivity } from "./connectivity";
 import { WebDeviceInfo } from "./device_info";
 import { WebHttpClient } from "./http_client";
 import { WebImagePicker } from "./image_picker";
+import { WebLayerDefinitionStore } from "./layer_definition_store";
 import { WebLocalFiles } from "./local_files";
 import { WebPackageInfo } from "./package_info";
 import { WebToast } from "./toast";
@@ -29,5 +32,8 @@ export function createWebDevice(): Device {
     http: new WebHttpClient(),
     packageInfo: new WebPackageInfo(),
     configurationAsset: new WebConfigurationAsset(),
+    connectivity: new WebConnectivity(),
+    layerDefinitions: new WebLayerDefinitionStore(),
+    appUpdates: new ServiceWorkerUpdates(),
   };
 }
