@@ -131,8 +131,11 @@ export function buildApp(options: AppBuildOptions): Promise<string> {
   return made;
 }
 
-/** Serves a build on a free loopback port; unknown paths get index.html, as a deployment does. */
-function serveDir(dir: string, envText: string | undefined): Promise<ServedApp> {
+/**
+ * Serves a build folder on a free loopback port; unknown paths get index.html, as a deployment
+ * does. Files are read on every request, so a test may replace them under a running server.
+ */
+export function serveDir(dir: string, envText: string | undefined): Promise<ServedApp> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://app.invalid").pathname);
     if (path === "/.env") {

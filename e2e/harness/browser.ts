@@ -50,6 +50,24 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * A phone-sized context with its own profile folder, as an installed app has: Chromium counts
+ * the contexts of `newContext` as incognito, where nothing can be installed.
+ */
+export async function launchPersistentPhoneContext(userDataDir: string): Promise<BrowserContext> {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: isRoot ? [...ARGS, "--no-sandbox"] : ARGS,
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: "sl-SI",
+  });
+}
+
 /** A phone-sized context; geolocation is granted so location tests can feed positions. */
 export async function newPhoneContext(
   browser: Browser,

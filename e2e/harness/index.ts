@@ -2,13 +2,20 @@
 export {
   buildApp,
   serveApp,
+  serveDir,
   serveSharedApp,
   type AppBuildOptions,
   type AppEdition,
   type ServeAppOptions,
   type ServedApp,
 } from "./app";
-export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from "./browser";
+export {
+  findChromium,
+  launchBrowser,
+  launchPersistentPhoneContext,
+  newPhoneContext,
+  PHONE_VIEWPORT,
+} from "./browser";
 export { sharedStandIn, startStandIn, type SharedStandIn } from "./stand_in";
 export { makeJpeg, type JpegOptions } from "./fixtures";
 export { serveBuiltPage, type PageBuildOptions, type ServedPage } from "./page";
