@@ -30,7 +30,7 @@ import { MapViewHost } from "../widgets/map_view_host";
 import { OfflineMapArea } from "../widgets/offline_map_area";
 import { UpdateSnackBar } from "../widgets/update_snack_bar";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
-import { WebMapFormWidget } from "../widgets/webmap_form_widget";
+import { WebMapFormWidget, preloadWidgets } from "../widgets/lazy_widgets";
 import {
   addPointRefusalDialog,
   captureForNewPoint,
@@ -166,6 +166,7 @@ export class _MapScreenState {
 
   /** No connection: the position and the kept layer still let a point be recorded. */
   async _startWithoutMap(): Promise<void> {
+    void preloadWidgets();
     await this.offlineStart.prepare();
     this._rebuild();
     await this._initializeLocation();
@@ -222,6 +223,7 @@ export class _MapScreenState {
 
     this.isMapReady = true;
     this._rebuild();
+    void preloadWidgets();
   }
 
   /** The view's ready callback: a failed step leaves the screen not ready, and says so. */

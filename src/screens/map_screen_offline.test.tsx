@@ -19,14 +19,17 @@ import { layerDefinitionKey } from "../services/kept_layer_definition";
 import type { StartupStatus } from "../services/startup_gate";
 import { _resetWebBuildUpdatesForTesting } from "../services/web_build_updates";
 import { NO_CONNECTION_TITLE } from "../widgets/offline_map_area";
+import { preloadWidgets } from "../widgets/lazy_widgets";
 import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
 
 // The map screen opened before start-up could reach the portal.
 
 let fake: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   setLogSink(() => undefined);
+  // The form's code is loaded on first use; here before the clock stops.
+  await preloadWidgets();
   vi.useFakeTimers();
   fake = installFakePlatform();
   _resetPortalForTesting();

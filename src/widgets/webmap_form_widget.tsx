@@ -2,10 +2,11 @@
  * The inspection form, in create mode for a new point at the captured location or in edit mode
  * for an existing inspection. It reports only through onComplete; its caller closes it.
  */
-import { Alert, Box, CircularProgress, Snackbar, SnackbarContent, Typography } from "@mui/material";
+import { Alert, Box, Snackbar, SnackbarContent } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import { AppColors, argbToCss } from "../config/app_config";
 import { FormHeader } from "./form/form_header";
+import { FormLoadingView } from "./form/form_loading";
 import { SectionedFormFields } from "./form/form_fields";
 import { PENDING_SEND_NOTICE, BOTTOM_SPACER_PX } from "./form/form_rules";
 import { WebMapFormState, type WebMapFormProps } from "./form/form_state";
@@ -30,25 +31,7 @@ export function WebMapFormWidget(props: WebMapFormProps) {
     return () => state.detach();
   }, [state]);
 
-  if (state._isLoading) {
-    return (
-      <Box
-        sx={{
-          height: "100%",
-          minHeight: 200,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          bgcolor: "#fff",
-        }}
-      >
-        <CircularProgress sx={{ color: argbToCss(AppColors.primary) }} />
-        <Typography>{AppConfig.formLoadingMessage}</Typography>
-      </Box>
-    );
-  }
+  if (state._isLoading) return <FormLoadingView />;
 
   const locked = state._isSubmitting || state.isPendingSend;
   return (
