@@ -135,7 +135,7 @@ export function buildApp(options: AppBuildOptions): Promise<string> {
  * Serves a build folder on a free loopback port; unknown paths get index.html, as a deployment
  * does. Files are read on every request, so a test may replace them under a running server.
  */
-export function serveDir(dir: string, envText: string | undefined): Promise<ServedApp> {
+export function serveDir(dir: string, envText: string | undefined, port = 0): Promise<ServedApp> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://app.invalid").pathname);
     if (path === "/.env") {
@@ -159,7 +159,7 @@ export function serveDir(dir: string, envText: string | undefined): Promise<Serv
   });
   return new Promise((resolveServed, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.listen(port, "127.0.0.1", () => {
       const address = server.address();
       if (!address || typeof address === "string") {
         reject(new Error("The app server has no port"));
