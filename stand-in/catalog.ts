@@ -599,6 +599,38 @@ const MIRTALO: EditionDef = {
 
 export const EDITIONS: readonly EditionDef[] = [ARDUN, MIRTALO];
 
+/** The status answers as many hosted layers code them: whole numbers in a small integer. */
+export const WHOLE_NUMBER_STATUS = domain("Da_Ne_Delno_stevilke", [
+  [0, "Ne"],
+  [1, "Da"],
+  [2, "Delno"],
+]);
+export const WHOLE_NUMBER_CODES: Readonly<Record<string, number>> = { Ne: 0, Da: 1, Delno: 2 };
+/** The short text field of that layer shape, and its length. */
+export const SHORT_TEXT_FIELD = "lokacija";
+export const SHORT_TEXT_LENGTH = 10;
+
+const STATUS_FIELDS = ["popravljeno", "stopnja_popravila"];
+
+/**
+ * An inspection layer described the way hosted layers often are: the status as whole-number
+ * codes in a small integer, and a short location text.
+ */
+export function withWholeNumberCodes(def: LayerDef): LayerDef {
+  const fields = def.fields.map((f): FieldDef => {
+    if (STATUS_FIELDS.includes(f.name)) {
+      const { length: _length, ...rest } = f;
+      return { ...rest, type: "esriFieldTypeSmallInteger", domain: WHOLE_NUMBER_STATUS };
+    }
+    if (f.name === SHORT_TEXT_FIELD) return { ...f, length: SHORT_TEXT_LENGTH };
+    return f;
+  });
+  const status = fields.find((f) => STATUS_FIELDS.includes(f.name))!.name;
+  const renderer = statusRenderer(status) as { uniqueValueInfos: { value: string | number }[] };
+  for (const info of renderer.uniqueValueInfos) info.value = WHOLE_NUMBER_CODES[info.value];
+  return { ...def, fields, drawingInfo: { ...def.drawingInfo, renderer } };
+}
+
 export const SERVICES: ReadonlyMap<string, ServiceDef> = new Map(
   EDITIONS.flatMap((e) => e.services).map((s) => [s.name, s]),
 );

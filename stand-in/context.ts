@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { DEFAULT_DATA_DIR, loadAccounts, type Accounts } from "./accounts";
-import type { LayerDef } from "./catalog";
+import { withWholeNumberCodes, type LayerDef } from "./catalog";
 import type { ControlState } from "./control";
 import { isScenario, seedData, type Scenario } from "./seed";
 import type { StandInOptions } from "./server";
@@ -63,5 +63,6 @@ export function layerFor(ctx: Context, def: LayerDef): LayerDef | undefined {
   const scenario = ctx.state.scenario as Scenario;
   if (scenario === "layer-missing") return undefined;
   if (scenario === "no-attachments") return { ...def, hasAttachments: false };
+  if (scenario === "whole-number-codes") return withWholeNumberCodes(def);
   return def;
 }

@@ -12,6 +12,11 @@ export interface FaultRule {
   hang?: { count: number };
   /** The next `count` matching requests have their connection closed without an answer. */
   drop?: { count: number };
+  /**
+   * The next `count` edits that set `field` get a failed per-edit result, as a service refuses a
+   * value for reasons of its own (a rule, a trigger); the request itself succeeds.
+   */
+  refuse?: { field: string; count: number };
 }
 
 export interface UpdateOverride {

@@ -54,6 +54,11 @@ export class ControlClient {
     return this.addFault({ match, drop: { count } });
   }
 
+  /** The next `count` edits on matching routes that set `field` are refused per edit. */
+  refuseNext(match: string, field: string, count = 1): Promise<number> {
+    return this.addFault({ match, refuse: { field, count } });
+  }
+
   async clearFaults(id?: number): Promise<void> {
     await this.call("DELETE", id === undefined ? "faults" : `faults/${id}`);
   }

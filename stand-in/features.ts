@@ -57,6 +57,8 @@ export class LayerAccess {
   private readonly byName: Map<string, FieldDef>;
   readonly oidField: FieldDef;
   readonly gidField: FieldDef;
+  /** Whether an edit that sets this field is refused (a test's fault rule); none refuses nothing. */
+  refuses: ((fieldName: string) => boolean) | null = null;
 
   constructor(
     readonly def: LayerDef,
@@ -256,6 +258,7 @@ export class LayerAccess {
       const f = this.field(name);
       if (!f) throw editError(`Setting of value for ${name} failed: the field does not exist`);
       if (f === this.oidField || f === this.gidField) continue;
+      if (this.refuses?.(f.name)) throw editError(`Setting of value for ${f.name} failed`);
       out[f.name] = checkValue(f, value);
     }
     return out;
@@ -405,10 +408,14 @@ function checkValue(f: FieldDef, value: unknown): unknown {
       if (typeof value !== "number" || !Number.isFinite(value)) throw bad();
       return value;
     case "esriFieldTypeInteger":
-    case "esriFieldTypeSmallInteger":
+    case "esriFieldTypeSmallInteger": {
+      const limit = f.type === "esriFieldTypeSmallInteger" ? 32768 : 2147483648;
       if (typeof value !== "number" || !Number.isInteger(value)) throw bad();
+      if (value < -limit || value >= limit) throw bad();
       return value;
+    }
     case "esriFieldTypeDouble":
+    case "esriFieldTypeSingle":
       if (typeof value !== "number" || !Number.isFinite(value)) throw bad();
       return value;
     default:

@@ -1,13 +1,27 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { EDITIONS, LAYERS, type LayerDef } from "./catalog";
+import {
+  EDITIONS,
+  LAYERS,
+  SHORT_TEXT_FIELD,
+  SHORT_TEXT_LENGTH,
+  WHOLE_NUMBER_CODES,
+  type LayerDef,
+} from "./catalog";
 import { project, type Geometry } from "./geometry";
 import type { SeedFeature } from "./store";
 
 /** Deterministic sample data for both editions and every scenario. */
 
-export const SCENARIOS = ["default", "empty", "no-attachments", "many", "layer-missing"] as const;
+export const SCENARIOS = [
+  "default",
+  "empty",
+  "no-attachments",
+  "many",
+  "layer-missing",
+  "whole-number-codes",
+] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 export const isScenario = (s: unknown): s is Scenario => SCENARIOS.includes(s as Scenario);
 
@@ -307,6 +321,17 @@ function baseFeatures(rng: Rng, layer: LayerDef, centre: [number, number]): Seed
   });
 }
 
+/** A sample inspection as the whole-number layer holds it: its status as a code, a short location. */
+function asWholeNumberCodes(feature: SeedFeature): SeedFeature {
+  const attrs = { ...feature.attrs };
+  for (const name of ["popravljeno", "stopnja_popravila"]) {
+    if (typeof attrs[name] === "string") attrs[name] = WHOLE_NUMBER_CODES[attrs[name] as string];
+  }
+  const location = attrs[SHORT_TEXT_FIELD];
+  if (typeof location === "string") attrs[SHORT_TEXT_FIELD] = location.slice(0, SHORT_TEXT_LENGTH);
+  return { ...feature, attrs };
+}
+
 /** Features of every stored layer for a scenario; the same scenario always yields the same data. */
 export function seedData(scenario: Scenario): Map<string, SeedFeature[]> {
   const out = new Map<string, SeedFeature[]>();
@@ -323,6 +348,7 @@ export function seedData(scenario: Scenario): Map<string, SeedFeature[]> {
           features = Array.from({ length: count }, (_, i) =>
             make(rng, i, edition.centre, withPhotos),
           );
+          if (scenario === "whole-number-codes") features = features.map(asWholeNumberCodes);
         } else if (layer.name === "Evidenca poškodb") {
           features = Array.from({ length: 40 }, (_, i) => popupFeature(rng, i, edition.centre));
         } else {

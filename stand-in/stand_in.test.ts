@@ -587,6 +587,69 @@ describe("test control", () => {
   });
 });
 
+describe("the whole-number-codes scenario", () => {
+  beforeAll(() => si.control.reset("whole-number-codes"));
+  afterAll(() => si.control.reset("default"));
+
+  const add = (attributes: Record<string, unknown>) =>
+    authed(
+      `${INSPECTIONS}/applyEdits`,
+      {
+        rollbackOnFailure: "false",
+        adds: JSON.stringify([{ geometry: { x: 1654000, y: 5722000 }, attributes }]),
+      },
+      "POST",
+    ).then((b) => (b.addResults as Json[])[0]);
+
+  it("describes the status as whole-number codes in a small integer and a short location", async () => {
+    const info = await authed(INSPECTIONS);
+    const fields = info.fields as { name: string; type: string; length?: number; domain: Json }[];
+    const status = fields.find((f) => f.name === "popravljeno")!;
+    expect(status.type).toBe("esriFieldTypeSmallInteger");
+    expect(status.domain.codedValues).toEqual([
+      { code: 0, name: "Ne" },
+      { code: 1, name: "Da" },
+      { code: 2, name: "Delno" },
+    ]);
+    expect(fields.find((f) => f.name === "lokacija")!.length).toBe(10);
+    const stored = await queryAll({ outFields: "popravljeno,lokacija" });
+    expect(stored.every((f) => [0, 1, 2].includes(f.attributes.popravljeno as number))).toBe(true);
+    expect(stored.every((f) => String(f.attributes.lokacija).length <= 10)).toBe(true);
+  });
+
+  it.each([
+    ["the name instead of the code", { popravljeno: "Ne" }, "popravljeno"],
+    ["the code as text", { popravljeno: "1" }, "popravljeno"],
+    ["a number beyond a small integer", { popravljeno: 40000 }, "popravljeno"],
+    ["a location past its length", { lokacija: "Cankarjeva ulica 12" }, "lokacija"],
+  ])("refuses %s with a failed result naming the field", async (_, attributes, field) => {
+    const before = await count();
+    expect(await add(attributes)).toEqual({
+      success: false,
+      error: { code: 1000, description: `Setting of value for ${field} failed` },
+    });
+    expect(await count()).toBe(before);
+  });
+
+  it("refuses an edit that sets a field when a test asks it to, once", async () => {
+    await si.control.refuseNext("applyEdits", "lokacija");
+    expect((await add({ preglednik: "brez lokacije" })).success).toBe(true);
+    expect(await add({ lokacija: "Trg 2" })).toEqual({
+      success: false,
+      error: { code: 1000, description: "Setting of value for lokacija failed" },
+    });
+    expect((await add({ lokacija: "Trg 2" })).success).toBe(true);
+    await si.control.clearFaults();
+  });
+
+  it("stores the codes as whole numbers", async () => {
+    const result = await add({ popravljeno: 0, lokacija: "Trg 1" });
+    expect(result.success).toBe(true);
+    const [stored] = await queryAll({ objectIds: String(result.objectId) });
+    expect(stored.attributes).toMatchObject({ popravljeno: 0, lokacija: "Trg 1" });
+  });
+});
+
 describe("persistence", () => {
   it("keeps edits and attachments across a restart", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "stand-in-restart-"));

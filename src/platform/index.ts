@@ -8,6 +8,7 @@ import type { MappingSdk } from "./mapping";
 export * from "./app_shell";
 export * from "./device";
 export * from "./errors";
+export * from "./field_values";
 export * from "./geometry";
 export * from "./kept_layer";
 export * from "./mapping";

@@ -1,10 +1,19 @@
 /**
  * Creating a new point with its photos so that a retry never makes a second one. Once the
  * feature is in the table's pending edits it stays there (the table keeps what an apply could not
- * send), so a retry only attaches the photos not yet attached and applies again.
+ * send), so a retry only attaches the photos not yet attached and applies again. A point the
+ * service refused is sent again only with changed values, which replace the refused ones.
  */
 import { debugLog } from "../log";
-import { errorText, getPlatform, type Feature, type FeatureTable, type Point } from "../platform";
+import {
+  EditRefusedError,
+  errorText,
+  getPlatform,
+  type AttributeValue,
+  type Feature,
+  type FeatureTable,
+  type Point,
+} from "../platform";
 import type { FeatureService, NewPointAttributes } from "./feature_service";
 
 /** The name a new photo is attached under; `index` counts from 0 in the order taken. */
@@ -20,7 +29,12 @@ export type CreateOutcome =
   /** Nothing was added to any table; the caller still holds everything. */
   | { readonly kind: "notCreated" }
   /** The point waits in the table's pending edits; the next apply sends it. */
-  | { readonly kind: "pending"; readonly error: unknown };
+  | { readonly kind: "pending"; readonly error: unknown }
+  /**
+   * The service refused the point; it waits, unsent, for corrected values. A run with the very
+   * same values answers this again without sending.
+   */
+  | { readonly kind: "refused"; readonly error: EditRefusedError };
 
 /** One point being created; keep it across retries of the same point. */
 export class PointCreation {
@@ -28,17 +42,31 @@ export class PointCreation {
   private _table: FeatureTable | null = null;
   /** Positions of the photos already attached to the pending feature (or skipped as missing). */
   private readonly _donePhotos = new Set<number>();
+  /** The names set on the feature and the refusal of its values, while refused. */
+  private _written = new Set<string>();
+  private _refusal: { error: EditRefusedError; attributes: NewPointAttributes } | null = null;
 
   constructor(private readonly _service: FeatureService) {}
 
-  /** True once the feature is in a table: its attributes and photos are then fixed. */
+  /** True once the feature is in a table: its photos taken so far are then held with it. */
   get isAdded(): boolean {
     return this._feature !== null;
   }
 
+  /** True while the service's refusal stands: the next run takes new attributes. */
+  get isRefused(): boolean {
+    return this._refusal !== null;
+  }
+
+  /** Positions of the photos held with the pending feature; they can no longer be taken back. */
+  isPhotoHeld(index: number): boolean {
+    return this._donePhotos.has(index);
+  }
+
   /**
    * Adds the point (first run only), attaches the photos not yet attached and applies the edits.
-   * The attributes and point of a later run are ignored once the feature has been added.
+   * The attributes and point of a later run are ignored once the feature has been added, except
+   * after a refusal: then the new attributes replace the refused ones.
    */
   async run(
     attributes: NewPointAttributes,
@@ -53,11 +81,7 @@ export class PointCreation {
         const started = performance.now();
         const feature = table.createFeature();
         feature.geometry = point;
-        for (const [name, value] of Object.entries(attributes)) {
-          if (value === null || value === undefined) continue;
-          if (!this._service.hasField(name)) continue;
-          feature.setAttribute(name, value);
-        }
+        this._setAttributes(feature, attributes);
         await table.addFeature(feature);
         this._feature = feature;
         this._table = table;
@@ -69,6 +93,19 @@ export class PointCreation {
     }
     const feature = this._feature;
     const table = this._table!;
+    if (this._refusal) {
+      if (sameAttributes(this._refusal.attributes, attributes)) {
+        return { kind: "refused", error: this._refusal.error };
+      }
+      try {
+        this._setAttributes(feature, attributes);
+        await table.updateFeature(feature);
+      } catch (error) {
+        debugLog(`❌ Error correcting point feature: ${errorText(error)}`);
+        return { kind: "refused", error: this._refusal.error };
+      }
+      this._refusal = null;
+    }
     try {
       const attaching = performance.now();
       await this._attachPhotos(feature, table, photoPaths);
@@ -79,8 +116,31 @@ export class PointCreation {
       return { kind: "created" };
     } catch (error) {
       debugLog(`❌ Error sending point feature: ${errorText(error)}`);
+      if (error instanceof EditRefusedError) {
+        const own = error.refusals.filter((r) => r.feature === feature);
+        if (own.length > 0) {
+          const refusal = new EditRefusedError(own);
+          this._refusal = { error: refusal, attributes: { ...attributes } };
+          return { kind: "refused", error: refusal };
+        }
+        // Only other edits of the table were refused; this point and its photos are stored.
+        if (error.otherFailures === 0) return { kind: "created" };
+      }
       return { kind: "pending", error };
     }
+  }
+
+  /** Writes the known fields; a field written before and left out now is emptied. */
+  private _setAttributes(feature: Feature, attributes: NewPointAttributes): void {
+    const written = new Set<string>();
+    for (const [name, value] of Object.entries(attributes)) {
+      if (value === null || value === undefined) continue;
+      if (!this._service.hasField(name)) continue;
+      feature.setAttribute(name, value);
+      written.add(name);
+    }
+    for (const name of this._written) if (!written.has(name)) feature.setAttribute(name, null);
+    this._written = written;
   }
 
   private async _attachPhotos(
@@ -100,6 +160,16 @@ export class PointCreation {
       this._donePhotos.add(i);
     }
   }
+}
+
+function sameValue(a: AttributeValue | undefined, b: AttributeValue | undefined): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return (a ?? null) === (b ?? null);
+}
+
+function sameAttributes(a: NewPointAttributes, b: NewPointAttributes): boolean {
+  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...names].every((name) => sameValue(a[name], b[name]));
 }
 
 /** Timings of a save, for the benchmark to read from the page's performance entries. */

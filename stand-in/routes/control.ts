@@ -25,6 +25,9 @@ function readFault(b: Record<string, unknown>): FaultRule | undefined {
   if (hang) rule.hang = { count: count(hang.count) ?? 1 };
   const drop = b.drop as { count?: unknown } | undefined;
   if (drop) rule.drop = { count: count(drop.count) ?? 1 };
+  const refuse = b.refuse as { field?: unknown; count?: unknown } | undefined;
+  if (refuse && typeof refuse.field === "string" && refuse.field !== "")
+    rule.refuse = { field: refuse.field, count: count(refuse.count) ?? 1 };
   return rule;
 }
 

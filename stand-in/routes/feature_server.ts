@@ -200,9 +200,26 @@ function parseEdits(
   return v as { id: number }[];
 }
 
+/** Consumes a refusal fault rule of this request for a field, when one is left. */
+function refuser(ctx: Context, path: string): (fieldName: string) => boolean {
+  return (fieldName) => {
+    const rule = ctx.state.faults.find(
+      (f) =>
+        f.refuse &&
+        f.refuse.count > 0 &&
+        path.includes(f.match) &&
+        f.refuse.field.toLowerCase() === fieldName.toLowerCase(),
+    );
+    if (!rule?.refuse) return false;
+    rule.refuse.count--;
+    return true;
+  };
+}
+
 function layerRoute(ctx: Context, r: Request, def: LayerDef, rest: string[]): void {
   const { store } = ctx;
   const access = new LayerAccess(def, store);
+  access.refuses = refuser(ctx, r.path);
   const layerUrl = `${r.base}/arcgis/rest/services/${def.service}/FeatureServer/${def.id}`;
   const [a, b] = rest;
   if (a === undefined) return sendJson(r.res, layerInfo(ctx, def, r.base));
@@ -278,7 +295,9 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
       const def = service.layers.find((l) => l.id === e.id);
       const shown = def && layerFor(ctx, def);
       if (!shown) throw invalidParameter("edits");
-      const out = new LayerAccess(shown, ctx.store).applyEdits({
+      const access = new LayerAccess(shown, ctx.store);
+      access.refuses = refuser(ctx, r.path);
+      const out = access.applyEdits({
         ...r.params,
         adds: e.adds === undefined ? undefined : JSON.stringify(e.adds),
         updates: e.updates === undefined ? undefined : JSON.stringify(e.updates),

@@ -3,11 +3,15 @@
  * features (what the feature service stores), the features read into the table, and a store of
  * pending edits that only applyEdits sends, as the adapter's table does.
  */
+import { refusedFieldName } from "../../src/platform/arcgis/fields";
 import {
+  EditRefusedError,
   PlatformError,
+  toFieldValues,
   type Attachment,
   type AttributeValue,
   type Attributes,
+  type EditRefusal,
   type EditResult,
   type Feature,
   type FeatureTable,
@@ -204,6 +208,8 @@ export interface AppliedEdit {
   readonly feature: FakeFeature;
   readonly objectId: number;
   readonly attributes: Attributes;
+  /** The attributes as they went on the wire, each converted to its field's type. */
+  readonly written: Readonly<Record<string, unknown>>;
   readonly geometry: Geometry | null;
   /** For an attachment edit. */
   readonly attachment?: {
@@ -235,6 +241,19 @@ export class FakeFeatureTable implements FeatureTable {
    * Reset to none by that call.
    */
   failApplyAfter: number | null = null;
+  /**
+   * The service's answer to each add or update: a failed per-edit result to refuse it, as a
+   * service refuses a value it will not store; none to store it. Refused edits wait, unsent,
+   * until the feature is added or updated anew.
+   */
+  refuseEdit:
+    | ((edit: {
+        readonly kind: "add" | "update";
+        readonly feature: FakeFeature;
+        readonly written: Readonly<Record<string, unknown>>;
+      }) => { readonly code: number; readonly description: string } | null)
+    | null = null;
+  private readonly refused = new Set<FakeFeature>();
 
   private readonly loader: LoadState;
   private local: FakeFeature[] = [];
@@ -337,12 +356,16 @@ export class FakeFeatureTable implements FeatureTable {
     if (this.pendingAdds.includes(own) || this.serverFeatures.includes(own)) {
       throw new PlatformError("The feature is already in the table", "fake");
     }
+    // As the adapter: a value that does not fit its field never joins the edits.
+    toFieldValues(own.attributes, this.fields);
     this.pendingAdds.push(own);
   }
 
   async updateFeature(feature: Feature): Promise<void> {
     await this.script.run("updateFeature", [feature]);
     const own = this.own(feature);
+    toFieldValues(own.attributes, this.fields);
+    this.refused.delete(own);
     if (!this.pendingAdds.includes(own) && !this.pendingUpdates.includes(own)) {
       this.pendingUpdates.push(own);
     }
@@ -353,31 +376,55 @@ export class FakeFeatureTable implements FeatureTable {
     let budget = this.failApplyAfter ?? Infinity;
     this.failApplyAfter = null;
     const results: EditResult[] = [];
+    const refusals: EditRefusal[] = [];
     const spend = () => {
       if (budget-- <= 0) throw new PlatformError("The service did not store every edit", 500);
     };
-    while (this.pendingAdds.length > 0) {
+    const refusal = (kind: "add" | "update", feature: FakeFeature): boolean => {
+      const answer = this.refuseEdit?.({ kind, feature, written: this.wire(feature) }) ?? null;
+      if (!answer) return false;
+      this.refused.add(feature);
+      const fieldName = refusedFieldName(answer.description, this.fields);
+      refusals.push({
+        kind,
+        code: answer.code,
+        description: answer.description,
+        fieldName,
+        feature,
+      });
+      return true;
+    };
+    for (const feature of this.pendingAdds.filter((f) => !this.refused.has(f))) {
       spend();
-      const feature = this.pendingAdds[0];
+      if (refusal("add", feature)) continue;
       feature.attributes[this.objectIdField] = this.nextObjectId++;
-      this.pendingAdds.shift();
+      this.pendingAdds.splice(this.pendingAdds.indexOf(feature), 1);
       this.serverFeatures.push(feature);
       if (!this.local.includes(feature)) this.local.push(feature);
       results.push(this.record("add", feature));
     }
-    while (this.pendingUpdates.length > 0) {
+    for (const feature of this.pendingUpdates.filter((f) => !this.refused.has(f))) {
       spend();
-      const feature = this.pendingUpdates.shift()!;
+      if (refusal("update", feature)) continue;
+      this.pendingUpdates.splice(this.pendingUpdates.indexOf(feature), 1);
       results.push(this.record("update", feature));
     }
-    while (this.pendingAttachments.length > 0) {
+    // Photos of an add that is not stored wait for it.
+    for (const pending of this.pendingAttachments.filter((p) => p.feature.objectId !== null)) {
       spend();
-      const { feature, attachment } = this.pendingAttachments.shift()!;
+      const { feature, attachment } = pending;
+      this.pendingAttachments.splice(this.pendingAttachments.indexOf(pending), 1);
       attachment.id = this.nextAttachmentId++;
       feature.storedAttachments.push(attachment);
       results.push(this.record("attachment", feature, attachment));
     }
+    if (refusals.length > 0) throw new EditRefusedError(refusals);
     return results;
+  }
+
+  /** A feature's attributes as the adapter sends them. */
+  private wire(feature: FakeFeature): Record<string, unknown> {
+    return toFieldValues(feature.attributes, this.fields);
   }
 
   /** Held by Feature.addAttachment until the next applyEdits. */
@@ -411,6 +458,7 @@ export class FakeFeatureTable implements FeatureTable {
       feature,
       objectId,
       attributes: { ...feature.attributes },
+      written: this.wire(feature),
       geometry: feature.geometry,
       attachment: attachment && {
         name: attachment.name,

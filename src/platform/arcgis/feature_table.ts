@@ -4,6 +4,7 @@
  */
 import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import { PlatformError } from "../errors";
+import { toFieldValues } from "../field_values";
 import type { Geometry, GeometryType } from "../geometry";
 import type {
   Attachment,
@@ -14,17 +15,12 @@ import type {
   LoadStatus,
   QueryParameters,
 } from "../mapping";
-import {
-  ArcFeature,
-  fromServiceAttributes,
-  toServiceAttributes,
-  type FeatureOwner,
-} from "./feature";
-import { fieldFromJson, selectsAll, sortByFields } from "./fields";
+import { ArcFeature, fromServiceAttributes, type FeatureOwner } from "./feature";
+import { fieldFromJson, refusedFieldName, selectsAll, sortByFields } from "./fields";
 import { fromGeometryJson, geometryTypeFromSdk } from "./geometry";
 import { readAllPages } from "./paging";
 import { newGlobalId, PendingEditStore, type EditTransport } from "./pending_edits";
-import { LayerRest, toPlatformError, type RestFeature } from "./rest";
+import { LayerRest, toPlatformError, type EditAnswer, type RestFeature } from "./rest";
 
 const DEFAULT_MAX_RECORD_COUNT = 1000;
 
@@ -232,8 +228,14 @@ export class ArcFeatureTable implements FeatureOwner {
     return new ArcFeature(this, attributes ?? {}, geometry ?? null);
   }
 
+  /** Rejects with a FieldValueError when a value does not fit its field: it is never sent. */
   addFeature(feature: Feature): Promise<void> {
     const own = this._own(feature);
+    try {
+      toFieldValues(own.attributes, this._fields);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const globalId = newGlobalId();
     if (this._globalIdField) own.setAttribute(this._globalIdField, globalId);
     this._edits.add(own, globalId);
@@ -241,7 +243,13 @@ export class ArcFeatureTable implements FeatureOwner {
   }
 
   updateFeature(feature: Feature): Promise<void> {
-    this._edits.update(this._own(feature));
+    const own = this._own(feature);
+    try {
+      toFieldValues(own.attributes, this._fields);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this._edits.update(own);
     return Promise.resolve();
   }
 
@@ -301,8 +309,9 @@ export class ArcFeatureTable implements FeatureOwner {
   private _transport(rest: LayerRest): EditTransport<ArcFeature> {
     const gidField = this._globalIdField;
     const oidField = this._objectIdField;
+    // Each value goes as its field's type: a drop-down's code "1" is the number 1 in a number field.
     const toEdit = (f: ArcFeature, withObjectId: boolean) => {
-      const attributes = toServiceAttributes(f.attributes);
+      const attributes: Record<string, unknown> = toFieldValues(f.attributes, this._fields);
       if (!withObjectId) delete attributes[oidField];
       return f.geometry ? { attributes, geometry: geometryJson(f.geometry) } : { attributes };
     };
@@ -341,6 +350,7 @@ export class ArcFeatureTable implements FeatureOwner {
               globalId: adds[i].globalId,
               objectId: ok ? (r.objectId as number) : null,
               failed: !ok,
+              error: ok ? null : this._refusal(r),
             });
           }
         }
@@ -351,7 +361,8 @@ export class ArcFeatureTable implements FeatureOwner {
           });
           const results = answer.updateResults ?? [];
           for (let i = 0; i < updates.length; i++) {
-            updateOutcomes.push({ failed: !results[i] || results[i].success === false });
+            const failed = !results[i] || results[i].success === false;
+            updateOutcomes.push({ failed, error: failed ? this._refusal(results[i]) : null });
           }
         }
         return { adds: addOutcomes, updates: updateOutcomes };
@@ -374,6 +385,17 @@ export class ArcFeatureTable implements FeatureOwner {
         f.setAttribute(oidField, objectId);
         this._features.set(objectId, f);
       },
+    };
+  }
+
+  /** A failed per-edit result is a refusal; a missing one is no answer at all. */
+  private _refusal(answer: EditAnswer | undefined) {
+    if (!answer || answer.success !== false) return null;
+    const description = answer.error?.description ?? "";
+    return {
+      code: typeof answer.error?.code === "number" ? answer.error.code : null,
+      description,
+      fieldName: refusedFieldName(description, this._fields),
     };
   }
 }

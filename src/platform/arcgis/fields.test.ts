@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fieldFromJson, selectsAll, sortByFields } from "./fields";
+import { fieldFromJson, refusedFieldName, selectsAll, sortByFields } from "./fields";
 
 describe("fields from a layer's description", () => {
   it("keep coded value domains and leave the alias empty when the service gives none", () => {
@@ -77,5 +77,27 @@ describe("local queries", () => {
     ["stanje = 1", false],
   ])("the where clause %j selects every row: %s", (where, expected) => {
     expect(selectsAll(where)).toBe(expected);
+  });
+});
+
+describe("the field a refusal names", () => {
+  const fields = [
+    fieldFromJson({ name: "OBJECTID", type: "esriFieldTypeOID" }),
+    fieldFromJson({ name: "datum", type: "esriFieldTypeDate" }),
+    fieldFromJson({ name: "datum_odprave", type: "esriFieldTypeDate" }),
+    fieldFromJson({ name: "Popravljeno", type: "esriFieldTypeSmallInteger" }),
+    fieldFromJson({ name: "opomba", type: "esriFieldTypeString" }),
+  ];
+
+  it.each([
+    ["Setting of value for popravljeno failed", "Popravljeno"],
+    ["Setting of value for datum_odprave failed.", "datum_odprave"],
+    ["Field 'opomba' is too long", "opomba"],
+    ["String or binary data would be truncated.", null],
+    ["Setting of value for opomba and datum failed", null],
+    ["Invalid OBJECTID", null],
+    ["", null],
+  ])("%j names %s", (description, name) => {
+    expect(refusedFieldName(description, fields)).toBe(name);
   });
 });

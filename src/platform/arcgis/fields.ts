@@ -101,3 +101,25 @@ export function selectsAll(where: string): boolean {
   const w = where.trim();
   return w === "" || /^1\s*=\s*1$/.test(w);
 }
+
+/**
+ * The one field of the layer that a refusal's description names ("Setting of value for
+ * popravljeno failed"), by name ignoring case as a whole word (so datum is not found inside
+ * datum_odprave); none when it names none or several.
+ */
+export function refusedFieldName(description: string, fields: readonly Field[]): string | null {
+  const text = description.toLowerCase();
+  const named = fields.filter(
+    (f) =>
+      f.name !== "" &&
+      f.type !== "oid" &&
+      f.type !== "globalId" &&
+      wordIn(text, f.name.toLowerCase()),
+  );
+  return named.length === 1 ? named[0].name : null;
+}
+
+function wordIn(text: string, word: string): boolean {
+  const escaped = word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`(^|[^\\p{L}\\p{N}_])${escaped}($|[^\\p{L}\\p{N}_])`, "u").test(text);
+}

@@ -5,7 +5,9 @@ import {
   type EditTransport,
   type PendingAdd,
   type PendingAttachment,
+  type PendingUpdate,
 } from "./pending_edits";
+import { EditRefusedError } from "../errors";
 
 interface Feat {
   name: string;
@@ -21,6 +23,9 @@ class FakeService implements EditTransport<Feat> {
   /** "timeout": store, then fail the answer; "refuse": fail without storing. */
   fault: "timeout" | "refuse" | null = null;
   attachmentFault: "timeout" | "refuse" | null = null;
+  /** Adds and updates of features by these names get a failed per-edit result. */
+  readonly refuseNames = new Set<string>();
+  sentAdds: string[] = [];
 
   async findStoredAdds(globalIds: readonly string[]) {
     const found = new Map<string, number>();
@@ -35,7 +40,12 @@ class FakeService implements EditTransport<Feat> {
     const fault = this.fault;
     this.fault = null;
     if (fault === "refuse") throw new Error("HTTP 500");
+    const refusal = { code: 1000, description: "Setting of value for f failed", fieldName: "f" };
     const outcomes = adds.map((a) => {
+      this.sentAdds.push(a.feature.name);
+      if (this.refuseNames.has(a.feature.name)) {
+        return { globalId: a.globalId, objectId: null, failed: true, error: refusal };
+      }
       if (this.stored.has(a.globalId)) throw new Error("duplicate GlobalID");
       const objectId = this.nextId++;
       this.stored.set(a.globalId, { objectId, name: a.feature.name });
@@ -43,7 +53,10 @@ class FakeService implements EditTransport<Feat> {
     });
     this.updates += updates.length;
     if (fault === "timeout") throw new Error("timeout");
-    return { adds: outcomes, updates: updates.map(() => ({ failed: false })) };
+    const updateOutcomes = (updates as PendingUpdate<Feat>[]).map((u) =>
+      this.refuseNames.has(u.feature.name) ? { failed: true, error: refusal } : { failed: false },
+    );
+    return { adds: outcomes, updates: updateOutcomes };
   }
 
   async findStoredAttachment(objectId: number, a: PendingAttachment<Feat>) {
@@ -159,6 +172,51 @@ describe("pending edits", () => {
     const results = await store.apply(service);
     expect(results).toEqual([{ objectId: 7, globalId: null, kind: "update" }]);
     expect(store.count).toBe(0);
+  });
+
+  it("set a refused add aside with its photo, tell why, and send it again only once updated", async () => {
+    const { store, feature } = pointWithPhoto();
+    const other: Feat = { name: "other", objectId: null };
+    store.add(other, newGlobalId());
+    const service = new FakeService();
+    service.refuseNames.add("new");
+
+    const error = await store.apply(service).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EditRefusedError);
+    expect(error).toMatchObject({
+      otherFailures: 0,
+      refusals: [{ kind: "add", code: 1000, fieldName: "f", feature }],
+    });
+    expect(other.objectId).toBe(100);
+    expect(store.count).toBe(2);
+
+    // Later applies of the table do not send it as it stood, and succeed.
+    await expect(store.apply(service)).resolves.toEqual([]);
+    expect(service.sentAdds).toEqual(["new", "other"]);
+
+    service.refuseNames.clear();
+    feature.name = "corrected";
+    store.update(feature);
+    await store.apply(service);
+    expect(service.sentAdds).toEqual(["new", "other", "corrected"]);
+    expect(service.attachments).toHaveLength(1);
+    expect(store.count).toBe(0);
+  });
+
+  it("set a refused update aside until the feature is updated again", async () => {
+    const store = new PendingEditStore<Feat>();
+    const feature: Feat = { name: "old", objectId: 7 };
+    store.update(feature);
+    const service = new FakeService();
+    service.refuseNames.add("old");
+    await expect(store.apply(service)).rejects.toMatchObject({
+      refusals: [{ kind: "update", feature }],
+    });
+    await store.apply(service);
+    expect(service.updates).toBe(1);
+    store.update(feature);
+    await expect(store.apply(service)).rejects.toBeInstanceOf(EditRefusedError);
+    expect(service.updates).toBe(2);
   });
 
   it("make GlobalIDs in the braces-and-capitals form, each new", () => {

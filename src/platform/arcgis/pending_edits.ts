@@ -3,10 +3,21 @@
  * here, so that after a request whose outcome is unknown (a timeout) the service can be asked
  * whether it stored the add, and nothing is sent twice.
  */
-import type { EditResult } from "../mapping";
+import { EditRefusedError, type EditRefusal } from "../errors";
+import type { EditResult, Feature } from "../mapping";
 
-/** pending: not sent; uncertain: sent without a clear answer; stored: the service has it. */
-export type EditState = "pending" | "uncertain" | "stored";
+/**
+ * pending: not sent; uncertain: sent without a clear answer; stored: the service has it;
+ * refused: the service answered no, so it waits, unsent, until the feature is changed again.
+ */
+export type EditState = "pending" | "uncertain" | "stored" | "refused";
+
+/** The failed per-edit result of a refused edit, as the service gave it. */
+export interface EditError {
+  readonly code: number | null;
+  readonly description: string;
+  readonly fieldName: string | null;
+}
 
 export interface PendingAdd<F> {
   readonly feature: F;
@@ -32,12 +43,15 @@ export interface PendingAttachment<F> {
 export interface AddOutcome {
   readonly globalId: string;
   readonly objectId: number | null;
-  /** The service refused this add; it stays pending. */
+  /** The service did not store this add. */
   readonly failed: boolean;
+  /** The service's answer when it refused the add outright; none when no result came back. */
+  readonly error?: EditError | null;
 }
 
 export interface UpdateOutcome {
   readonly failed: boolean;
+  readonly error?: EditError | null;
 }
 
 /** How the store reaches the service; the table adapter implements it with the SDK's requests. */
@@ -69,10 +83,16 @@ export class PendingEditStore<F> {
     this._adds.set(feature, { feature, globalId, state: "pending", objectId: null });
   }
 
-  /** An add not yet stored carries its latest attributes already; anything else is an update. */
+  /**
+   * An add not yet stored carries its latest attributes already; anything else is an update.
+   * A refused add or update is sent again only after this, with the feature's new values.
+   */
   update(feature: F): void {
     const add = this._adds.get(feature);
-    if (add && add.state !== "stored") return;
+    if (add && add.state !== "stored") {
+      if (add.state === "refused") add.state = "pending";
+      return;
+    }
     const existing = this._updates.get(feature);
     if (existing) existing.state = "pending";
     else this._updates.set(feature, { feature, state: "pending" });
@@ -118,6 +138,7 @@ export class PendingEditStore<F> {
   async apply(transport: EditTransport<F>): Promise<EditResult[]> {
     const results: EditResult[] = [];
     const failures: string[] = [];
+    const refusals: EditRefusal[] = [];
 
     const uncertain = [...this._adds.values()].filter((a) => a.state === "uncertain");
     if (uncertain.length > 0) {
@@ -130,7 +151,9 @@ export class PendingEditStore<F> {
     }
 
     const adds = [...this._adds.values()].filter((a) => a.state === "pending");
-    const updates = [...this._updates.values()].filter((u) => u.state !== "stored");
+    const updates = [...this._updates.values()].filter(
+      (u) => u.state !== "stored" && u.state !== "refused",
+    );
     if (adds.length > 0 || updates.length > 0) {
       for (const a of adds) a.state = "uncertain";
       try {
@@ -139,6 +162,9 @@ export class PendingEditStore<F> {
           const o = outcome.adds[i];
           if (o && !o.failed && o.objectId !== null) {
             this._markAddStored(add, o.objectId, transport, results);
+          } else if (o?.error) {
+            add.state = "refused";
+            refusals.push({ kind: "add", ...o.error, feature: asFeature(add.feature) });
           } else {
             add.state = "pending";
             failures.push("add");
@@ -152,6 +178,10 @@ export class PendingEditStore<F> {
               globalId: null,
               kind: "update",
             });
+          } else if (outcome.updates[i]?.error) {
+            update.state = "refused";
+            const error = outcome.updates[i].error!;
+            refusals.push({ kind: "update", ...error, feature: asFeature(update.feature) });
           } else {
             failures.push("update");
           }
@@ -166,7 +196,8 @@ export class PendingEditStore<F> {
       if (attachment.state === "stored") continue;
       const objectId = this._ownerObjectId(attachment.owner, transport);
       if (objectId === null) {
-        failures.push("attachment");
+        // A photo of a refused add waits with it; the refusal already tells why.
+        if (this._adds.get(attachment.owner)?.state !== "refused") failures.push("attachment");
         continue;
       }
       if (attachment.state === "uncertain") {
@@ -187,6 +218,7 @@ export class PendingEditStore<F> {
     }
 
     this._dropStored();
+    if (refusals.length > 0) throw new EditRefusedError(refusals, failures.length);
     if (failures.length > 0) {
       throw new Error(`The service did not store ${failures.length} of the edits`);
     }
@@ -235,6 +267,11 @@ export class PendingEditStore<F> {
       if (this._attachments[i].state === "stored") this._attachments.splice(i, 1);
     }
   }
+}
+
+/** The store holds the table's features; its own tests use plain records. */
+function asFeature<F>(feature: F): Feature {
+  return feature as unknown as Feature;
 }
 
 function withFailures(error: unknown): Error {

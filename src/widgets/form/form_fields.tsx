@@ -14,6 +14,7 @@ import {
   _getFieldOptions,
   dropdownShownValue,
   fieldLabel,
+  showsCounter,
 } from "./form_rules";
 import type { FormInput, WebMapFormState } from "./form_state";
 import { revealAboveKeyboard } from "./keyboard_inset";
@@ -95,6 +96,10 @@ function TextInput({ state, input, disabled, multiline }: InputProps & { multili
     () => controller.text,
   );
   const error = state._errors[input.key];
+  const { maxLength } = input;
+  const length = [...text].length;
+  // Near the field's length a counter shows how much room is left; the input takes no more.
+  const counter = showsCounter(length, maxLength) ? `${length}/${maxLength}` : null;
   return (
     <TextField
       label={fieldLabel(input.alias, input.required)}
@@ -103,17 +108,30 @@ function TextInput({ state, input, disabled, multiline }: InputProps & { multili
       onFocus={revealOnFocus}
       disabled={disabled}
       error={Boolean(error)}
-      helperText={error}
+      helperText={
+        error || counter ? (
+          <Box component="span" sx={{ display: "flex", gap: 1 }}>
+            <span>{error}</span>
+            {counter && (
+              <Box component="span" data-testid="length-counter" sx={{ ml: "auto" }}>
+                {counter}
+              </Box>
+            )}
+          </Box>
+        ) : undefined
+      }
       fullWidth
       multiline={multiline}
       rows={multiline ? input.maxLines : undefined}
-      slotProps={{ htmlInput: { "data-field": input.key } }}
+      slotProps={{
+        htmlInput: { "data-field": input.key, ...(maxLength !== null ? { maxLength } : {}) },
+      }}
     />
   );
 }
 
 function DropdownInput({ state, input, disabled }: InputProps) {
-  const options = _getFieldOptions(input.key, state._domainValues);
+  const options = _getFieldOptions(input.key, state._domainOptions);
   const shown = dropdownShownValue(input.key, state._formData[input.key], state._domainValues);
   // A stored code the domain does not know is shown as itself, but cannot be chosen again.
   const unknown = shown !== "" && !options.includes(shown) ? shown : null;

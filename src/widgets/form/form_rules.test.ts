@@ -10,14 +10,19 @@ import {
   _isConditionalFieldRequired,
   _parseDate,
   buildCreateAttributes,
+  clipText,
+  defaultCode,
   dropdownShownValue,
   fieldKind,
   fieldLabel,
   keyboardInset,
+  showsCounter,
   submissionFailureMessage,
   validateField,
+  validateFieldValue,
   type DomainMap,
 } from "./form_rules";
+import { makeField } from "../../../test/fake";
 
 const statusDomain: DomainMap = {
   popravljeno: { Da: "Da", Ne: "Ne", Delno: "Delno" },
@@ -230,5 +235,74 @@ describe("names and messages", () => {
     [915, 920, 0, 0],
   ])("a layout of %i px with a visual viewport of %i px at %i covers %i px", (l, v, o, inset) => {
     expect(keyboardInset(l, v, o)).toBe(inset);
+  });
+});
+
+describe("a configured default against the field's domain", () => {
+  const values: DomainMap = {
+    text: { Da: "Da", Ne: "Ne" },
+    numbers: { "0": "Ne", "1": "Da" },
+    other: { "1": "Da", "2": "Delno" },
+    clash: { Ne: "Da", N: "Ne" },
+  };
+  const codes: DomainMap = {
+    text: { Da: "Da", Ne: "Ne" },
+    numbers: { Ne: "0", Da: "1" },
+    other: { Da: "1", Delno: "2" },
+    clash: { Da: "Ne", Ne: "N" },
+  };
+
+  it.each([
+    ["text", "Ne"],
+    ["numbers", "0"],
+    ["other", null],
+    // A default that is a code stays that code, whatever a name says.
+    ["clash", "Ne"],
+  ])("Ne in a %s domain is stored as %s", (field, code) => {
+    expect(defaultCode(field, "Ne", values, codes)).toBe(code);
+  });
+});
+
+describe("a text input at its field's length", () => {
+  it.each([
+    [7, 10, false],
+    [8, 10, true],
+    [10, 10, true],
+    [799, 1000, false],
+    [800, 1000, true],
+    [500, null, false],
+  ])("with %i characters of %s shows a counter: %s", (length, max, shown) => {
+    expect(showsCounter(length, max)).toBe(shown);
+  });
+
+  it.each([
+    ["Cankarjeva ulica 12", 10, "Cankarjeva"],
+    ["kratko", 10, "kratko"],
+    ["čćšžđčćšžđž", 10, "čćšžđčćšžđ"],
+    ["😀😀😀", 2, "😀😀"],
+    ["brez meje", null, "brez meje"],
+  ])("%s is kept as %s", (text, max, kept) => {
+    expect(clipText(text, max)).toBe(kept);
+  });
+});
+
+describe("a value checked against its layer field", () => {
+  it.each([
+    [makeField("n", { type: "smallInteger" }), "abc", "Prosimo vnesite število"],
+    [makeField("n", { type: "smallInteger" }), "1,5", "Prosimo vnesite celo število"],
+    [
+      makeField("n", { type: "smallInteger" }),
+      "99999",
+      "Prosimo vnesite število med -32768 in 32767",
+    ],
+    [makeField("t", { length: 3 }), "abcd", "Največ 3 znaki"],
+    [makeField("t", { length: 2 }), "abc", "Največ 2 znaka"],
+    [makeField("t", { length: 101 }), "x".repeat(102), "Največ 101 znak"],
+    [makeField("t", { length: 10 }), "x".repeat(11), "Največ 10 znakov"],
+    [makeField("d", { type: "date" }), "včeraj", "Prosimo izberite Datum"],
+    [makeField("n", { type: "double" }), "1,5", null],
+    [null, "anything", null],
+  ] as const)("%# answers %s", (field, value, message) => {
+    expect(validateFieldValue(field, "Datum", value)).toBe(message);
   });
 });

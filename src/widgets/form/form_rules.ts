@@ -3,10 +3,23 @@
  * date conversion, attribute lookups, validation messages and the messages of a save.
  */
 import { AppConfig, FieldAccess, type FieldValues } from "../../config/app_config";
-import { errorText, type AttributeValue, type Attributes } from "../../platform";
+import {
+  errorText,
+  fieldValueFor,
+  type AttributeValue,
+  type Attributes,
+  type Field,
+  type FieldValueProblem,
+} from "../../platform";
 
 /** Lower-case field name to a map between code text and display name. */
 export type DomainMap = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+/**
+ * Lower-case field name to the display names in the domain's order. Kept apart from the maps,
+ * whose whole-number keys an object would list in numeric order.
+ */
+export type DomainOptions = Readonly<Record<string, readonly string[]>>;
 
 export type FieldKind = "date" | "dropdown" | "multiline" | "text";
 
@@ -35,9 +48,9 @@ export function _getMaxLines(fieldName: string): number {
   return fieldName.toLowerCase().includes("opis_") ? 2 : 4;
 }
 
-export function _getFieldOptions(fieldName: string, domainValues: DomainMap): string[] {
-  const map = domainValues[fieldName.toLowerCase()];
-  return map ? Object.values(map) : [];
+export function _getFieldOptions(fieldName: string, domainOptions: DomainOptions): string[] {
+  const names = domainOptions[fieldName.toLowerCase()];
+  return names ? [...names] : [];
 }
 
 export function _getValueForCode(
@@ -65,7 +78,7 @@ export function _getCodeForValue(
 export function fieldKind(fieldName: string, domainValues: DomainMap): FieldKind {
   if (_isDateField(fieldName)) return "date";
   if (_hasOptions(fieldName, domainValues)) {
-    return _getFieldOptions(fieldName, domainValues).length > 0 ? "dropdown" : "text";
+    return Object.keys(domainValues[fieldName.toLowerCase()]).length > 0 ? "dropdown" : "text";
   }
   if (_isMultilineField(fieldName)) return "multiline";
   return "text";
@@ -162,6 +175,20 @@ export function _isConditionalFieldRequired(
   return name !== AppConfig.conditionalRequirementNegativeValue;
 }
 
+/**
+ * The code a configured default stands for in a field with a domain: the default itself when it
+ * is a code, else the code of the name it spells ("Ne" is 0 among whole-number codes), else none.
+ */
+export function defaultCode(
+  fieldName: string,
+  value: string,
+  domainValues: DomainMap,
+  domainCodes: DomainMap,
+): string | null {
+  if (_getValueForCode(fieldName, value, domainValues) !== null) return value;
+  return _getCodeForValue(fieldName, value, domainCodes);
+}
+
 export function _isFieldRequired(fieldName: string, formData: FieldValues): boolean {
   return FieldAccess.isFieldRequired(fieldName, formData);
 }
@@ -191,6 +218,54 @@ export function validateField(
     return empty ? AppConfig.getFieldSelectMessage(alias) : null;
   }
   return value === null || value === undefined ? AppConfig.getFieldSelectMessage(alias) : null;
+}
+
+/** Whether a text input shows its counter: from four fifths of the field's length on. */
+export function showsCounter(length: number, maxLength: number | null): boolean {
+  return maxLength !== null && length >= Math.ceil(maxLength * 0.8);
+}
+
+/** Text cut to at most maxLength characters (whole characters, not halves of a pair). */
+export function clipText(text: string, maxLength: number | null): string {
+  if (maxLength === null) return text;
+  const chars = [...text];
+  return chars.length > maxLength ? chars.slice(0, maxLength).join("") : text;
+}
+
+/** "znak" in the Slovene form that goes with a count (1 znak, 2 znaka, 3 znaki, 5 znakov). */
+function charactersWord(count: number): string {
+  const rest = count % 100;
+  if (rest === 1) return "znak";
+  if (rest === 2) return "znaka";
+  if (rest === 3 || rest === 4) return "znaki";
+  return "znakov";
+}
+
+/** The validator message of a value its field cannot take. */
+export function fieldValueProblemMessage(problem: FieldValueProblem, alias: string): string {
+  switch (problem.kind) {
+    case "notANumber":
+      return "Prosimo vnesite število";
+    case "notAWholeNumber":
+      return "Prosimo vnesite celo število";
+    case "outOfRange":
+      return `Prosimo vnesite število med ${problem.min} in ${problem.max}`;
+    case "tooLong":
+      return `Največ ${problem.maxLength} ${charactersWord(problem.maxLength)}`;
+    case "notADate":
+      return AppConfig.getFieldSelectMessage(alias);
+  }
+}
+
+/** The message for a value its layer field cannot take; none when it fits or there is no field. */
+export function validateFieldValue(
+  field: Field | null,
+  alias: string,
+  value: unknown,
+): string | null {
+  if (!field || value === undefined) return null;
+  const result = fieldValueFor(field, value as AttributeValue);
+  return result.ok ? null : fieldValueProblemMessage(result.problem, alias);
 }
 
 /** The text a drop-down shows for a stored code: its display name, or the code itself. */

@@ -6,15 +6,19 @@
 import { AppConfig, FieldAccess, type FieldConfig } from "../../config/app_config";
 import { debugLog } from "../../log";
 import {
+  EditRefusedError,
   errorText,
+  fieldNamed,
   getPlatform,
   type Attachment,
   type AttributeValue,
   type Feature,
+  type Field,
   type ImagePicker,
   type MapViewController,
   type Point,
 } from "../../platform";
+import { editRefusalMessage, refusedFields } from "../../services/edit_refusal";
 import { FeatureService } from "../../services/feature_service";
 import { PHOTO_CONTENT_TYPE, photoAttachmentName } from "../../services/point_creation";
 import type { LocationManager } from "../../services/location_manager_esri";
@@ -30,6 +34,8 @@ import {
   _isDateField,
   _parseDate,
   buildCreateAttributes,
+  clipText,
+  defaultCode,
   failureText,
   fieldKind,
   isImageAttachment,
@@ -37,6 +43,7 @@ import {
   photoPickFailureMessage,
   submissionFailureMessage,
   validateField,
+  validateFieldValue,
   type FieldKind,
 } from "./form_rules";
 import { TextController } from "./text_controller";
@@ -68,6 +75,8 @@ export interface FormInput {
   readonly kind: FieldKind;
   readonly required: boolean;
   readonly maxLines: number;
+  /** The most characters a text input takes: the layer field's length; none without one. */
+  readonly maxLength: number | null;
 }
 
 export interface FormSectionInputs {
@@ -92,6 +101,8 @@ export class WebMapFormState {
   _controllers: Record<string, TextController> = {};
   _domainValues: Record<string, Record<string, string>> = {};
   _domainCodes: Record<string, Record<string, string>> = {};
+  /** The display names of each domain in the domain's order, as the drop-down lists them. */
+  _domainOptions: Record<string, string[]> = {};
   _newPhotoPaths: string[] = [];
   _existingAttachments: Attachment[] = [];
   _isSubmitting = false;
@@ -109,6 +120,9 @@ export class WebMapFormState {
     attributes: Record<string, AttributeValue>;
     point: Point;
   } | null = null;
+  /** The values the service refused in edit mode; the same values are not sent again. */
+  private _refusedUpdate: { values: Record<string, unknown>; error: EditRefusedError } | null =
+    null;
   private _mounted = false;
   private _initStarted = false;
   private _version = 0;
@@ -160,9 +174,17 @@ export class WebMapFormState {
     return this.props.isEditMode;
   }
 
-  /** True while the new inspection waits in the table: its values and photos are fixed. */
+  /**
+   * True while the new inspection waits in the table to be sent: its values and photos are
+   * fixed. Not after a refusal: then the user corrects the values.
+   */
   get isPendingSend(): boolean {
-    return !this.props.isEditMode && this._creation.isAdded;
+    return !this.props.isEditMode && this._creation.isAdded && !this._creation.isRefused;
+  }
+
+  /** A photo already held with the waiting inspection cannot be taken back. */
+  canRemovePhoto(index: number): boolean {
+    return !this.isPendingSend && !this._creation.isPhotoHeld(index);
   }
 
   get title(): string {
@@ -211,6 +233,7 @@ export class WebMapFormState {
   _extractDomainValues(): void {
     this._domainValues = {};
     this._domainCodes = {};
+    this._domainOptions = {};
     const table = this._featureService.featureTable;
     if (!table) return;
     for (const field of table.fields) {
@@ -218,13 +241,16 @@ export class WebMapFormState {
       const key = field.name.toLowerCase();
       const values: Record<string, string> = {};
       const codes: Record<string, string> = {};
+      const options: string[] = [];
       for (const { code, name } of field.domain.codedValues) {
         const text = String(code);
         values[text] = name;
         codes[name] = text;
+        if (!options.includes(name)) options.push(name);
       }
       this._domainValues[key] = values;
       this._domainCodes[key] = codes;
+      this._domainOptions[key] = options;
     }
   }
 
@@ -253,12 +279,17 @@ export class WebMapFormState {
   private _copyDefaultValues(): void {
     for (const [name, value] of Object.entries(AppConfig.defaultFieldValues)) {
       const key = this._keyFor(name);
+      if (Object.hasOwn(this._domainValues, key.toLowerCase())) {
+        // What the drop-down shows must be what is stored: the code of the default's name.
+        const code = defaultCode(key, value, this._domainValues, this._domainCodes);
+        if (code === null) delete this._formData[key];
+        else this._formData[key] = code;
+        continue;
+      }
       this._formData[key] = value;
       // Without a domain the default is typed text, so its input must show it.
       const controller = this._controllers[key];
-      if (controller && !Object.hasOwn(this._domainValues, key.toLowerCase())) {
-        controller.text = value;
-      }
+      if (controller) controller.text = value;
     }
   }
 
@@ -268,6 +299,7 @@ export class WebMapFormState {
     this._supportsAttachments = true;
     this._domainValues = {};
     this._domainCodes = {};
+    this._domainOptions = {};
     this._copyDefaultValues();
     this._clearConditionalFieldsIfNotRequired();
   }
@@ -324,7 +356,14 @@ export class WebMapFormState {
     return { ...this._formData, [key]: this._formData[this._keyFor(key)] };
   }
 
+  /**
+   * The markers and validators read the status answer by its display name, exactly as the
+   * clearing does, so that both agree on every domain.
+   */
   _isFieldRequired(fieldName: string): boolean {
+    if (AppConfig.conditionallyRequiredFields.has(fieldName.toLowerCase())) {
+      return this._isConditionalFieldRequired();
+    }
     return FieldAccess.isFieldRequired(fieldName, this._requirementValues());
   }
 
@@ -353,8 +392,22 @@ export class WebMapFormState {
         kind: fieldKind(config.fieldName, this._domainValues),
         required: this._isFieldRequired(config.fieldName),
         maxLines: _getMaxLines(config.fieldName),
+        maxLength: this._maxLengthOf(config.fieldName),
       })),
     }));
+  }
+
+  /** The layer's field behind an input, when the layer has it. */
+  _fieldFor(name: string): Field | null {
+    const table = this._featureService.featureTable;
+    return table ? fieldNamed(table.fields, name) : null;
+  }
+
+  private _maxLengthOf(name: string): number | null {
+    const field = this._fieldFor(name);
+    return field?.type === "string" && field.length !== null && field.length > 0
+      ? field.length
+      : null;
   }
 
   /** The text controller of an input; an input without a prepared one keeps its own. */
@@ -365,10 +418,11 @@ export class WebMapFormState {
     return this._ownControllers[key];
   }
 
-  /** Typing: the whole text is the value; nothing redraws. */
+  /** Typing: the whole text is the value, never longer than its field; nothing redraws. */
   setText(key: string, text: string): void {
-    this.controllerFor(key).text = text;
-    this._formData[key] = text;
+    const clipped = clipText(text, this._maxLengthOf(key));
+    this.controllerFor(key).text = clipped;
+    this._formData[key] = clipped;
   }
 
   selectOption(key: string, displayName: string): void {
@@ -395,7 +449,10 @@ export class WebMapFormState {
           input.kind === "text" || input.kind === "multiline"
             ? this.controllerFor(input.key).text
             : this._formData[input.key];
-        const message = validateField(input.kind, input.alias, input.required, value);
+        // A value its field cannot take never leaves the device: it is a message on its input.
+        const message =
+          validateField(input.kind, input.alias, input.required, value) ??
+          validateFieldValue(this._fieldFor(input.key), input.alias, this._formData[input.key]);
         if (message) errors[input.key] = message;
       }
     }
@@ -424,7 +481,7 @@ export class WebMapFormState {
   }
 
   _removePhoto(index: number): void {
-    if (this.isPendingSend) return;
+    if (!this.canRemovePhoto(index)) return;
     this._newPhotoPaths = this._newPhotoPaths.filter((_, i) => i !== index);
     this._rebuild();
   }
@@ -469,7 +526,16 @@ export class WebMapFormState {
 
   async _createNewFeature(): Promise<void> {
     const { locationManager, mapViewController, layerName } = this.props;
-    if (!this._creation.isAdded || !this._creationArgs) {
+    if (this._creation.isRefused && this._creationArgs) {
+      // The refused point keeps its place; the corrected values replace the refused ones.
+      const metadata = await locationManager.getLocationMetadata();
+      const attributes = buildCreateAttributes(
+        this._formData,
+        (name) => this._featureService.getCorrectFieldName(name),
+        metadata,
+      );
+      this._creationArgs = { attributes, point: this._creationArgs.point };
+    } else if (!this._creation.isAdded || !this._creationArgs) {
       const point = await locationManager.getCapturedLocationAsPoint();
       if (!point) throw new FormException(AppConfig.locationNotCapturedError);
       // A layer that did not load when the form opened may load now (a weak connection).
@@ -498,12 +564,32 @@ export class WebMapFormState {
       case "pending":
         this._showSnackBar(pendingSendFailureMessage(outcome.error));
         return;
+      case "refused":
+        this._showRefusal(outcome.error);
+        return;
     }
+  }
+
+  /** The service's refusal, in the user's words, in a snack bar and under the refused inputs. */
+  _showRefusal(error: EditRefusedError): void {
+    const fields = this._featureService.featureTable?.fields ?? [];
+    const message = editRefusalMessage(error.refusals, fields);
+    const errors: Record<string, string> = {};
+    for (const name of refusedFields(error.refusals, fields)) {
+      const key = this._fieldConfigs.find((c) => c.fieldName.toLowerCase() === name.toLowerCase());
+      if (key) errors[key.fieldName] = message;
+    }
+    this._errors = errors;
+    this._showSnackBar(message);
   }
 
   async _updateExistingFeature(): Promise<void> {
     const feature = this.props.existingFeature;
     if (!feature) throw new FormException("No feature to update");
+    if (this._refusedUpdate && sameValues(this._refusedUpdate.values, this._formData)) {
+      this._showRefusal(this._refusedUpdate.error);
+      return;
+    }
     try {
       for (const [name, value] of Object.entries(this._formData)) {
         if (value === null || value === undefined) continue;
@@ -519,8 +605,15 @@ export class WebMapFormState {
       await this._addPhotoAttachments(feature);
       // The change stays in the table's pending edits when this fails, and goes with the next apply.
       if (table.kind === "service") await table.applyEdits();
+      this._refusedUpdate = null;
       this.props.onComplete(true, AppConfig.updateSuccessMessage);
     } catch (error) {
+      if (error instanceof EditRefusedError) {
+        // The refused change waits, unsent, in the table; the user corrects it and saves again.
+        this._refusedUpdate = { values: { ...this._formData }, error };
+        this._showRefusal(error);
+        return;
+      }
       throw new FormException(`Failed to update feature: ${failureText(error)}`);
     }
   }
@@ -541,4 +634,14 @@ export class WebMapFormState {
       }
     }
   }
+}
+
+function sameValues(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) {
+  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...names].every((name) => {
+    const x = a[name];
+    const y = b[name];
+    if (x instanceof Date && y instanceof Date) return x.getTime() === y.getTime();
+    return (x ?? null) === (y ?? null);
+  });
 }

@@ -47,7 +47,9 @@ export function PhotoSection({ state, locked }: PhotoSectionProps) {
               key={`${index}:${path}`}
               path={path}
               position={index}
-              onRemove={locked ? null : () => state._removePhoto(index)}
+              onRemove={
+                locked || !state.canRemovePhoto(index) ? null : () => state._removePhoto(index)
+              }
             />
           ))}
         </Box>
