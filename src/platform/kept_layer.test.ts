@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { codedDomain, makeField, makeFeatureTable } from "../../test/fake";
 import { UNREACHABLE, type LayerDefinition } from "./app_shell";
-import { PlatformError } from "./errors";
+import { EditRefusedError, PlatformError } from "./errors";
 import { makePoint } from "./geometry";
 import { KeptWebMap, withKeptMap } from "./kept_layer";
 import type { MapViewController } from "./mapping";
@@ -108,6 +108,28 @@ describe("the kept inspection layer", () => {
       "photo_2_1.jpg",
       "photo_3_1.jpg",
     ]);
+  });
+
+  it("tells the caller of a refusal of its own held point, and sends the correction once", async () => {
+    const map = new KeptWebMap(definition(), "item-1");
+    const { table, feature } = await recordedOffline(map);
+    const real = makeFeatureTable({ fields: ["preglednik", "stanje"], loaded: true });
+    real.refuseEdit = ({ written }) =>
+      String(written.preglednik).length > 3
+        ? null
+        : { code: 1000, description: "String or binary data would be truncated" };
+    table.handOver(real);
+
+    const refused = await table.applyEdits().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(EditRefusedError);
+    expect((refused as EditRefusedError).refusals.map((r) => r.feature)).toEqual([feature]);
+
+    feature.setAttribute("PREGLEDNIK", "Ana Novak");
+    await table.updateFeature(feature);
+    await table.applyEdits();
+    const stored = real.serverFeatures.filter((f) => f.attributes.preglednik === "Ana Novak");
+    expect(stored).toHaveLength(1);
+    expect(real.serverFeatures).toHaveLength(1);
   });
 
   it("refuses a feature of another table", async () => {

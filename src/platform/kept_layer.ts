@@ -8,7 +8,7 @@
  * with its attachments into it, once, and applies that table's edits.
  */
 import { UNREACHABLE, type LayerDefinition } from "./app_shell";
-import { PlatformError } from "./errors";
+import { EditRefusedError, PlatformError } from "./errors";
 import type { Geometry, GeometryType } from "./geometry";
 import type {
   Attachment,
@@ -129,25 +129,48 @@ export class KeptFeatureTable implements FeatureTable {
     if (!this._held.includes(feature)) this._held.push(feature);
   }
 
-  async updateFeature(): Promise<void> {
-    throw offline();
+  /** A held point corrected after the service refused it: the change goes to its moved twin. */
+  async updateFeature(feature: Feature): Promise<void> {
+    if (!(feature instanceof KeptFeature) || !this._held.includes(feature)) throw offline();
+    const moved = feature.movedTo;
+    if (!moved || !this._target) return;
+    this._copyAttributes(feature, moved, this._target);
+    await this._target.updateFeature(moved);
   }
 
   async applyEdits(): Promise<EditResult[]> {
     const target = this._target;
     if (!target) throw offline();
     for (const feature of this._held) await this._moveInto(target, feature);
-    return target.applyEdits();
+    try {
+      return await target.applyEdits();
+    } catch (error) {
+      throw this._asHeld(error);
+    }
+  }
+
+  /** A refusal names the moved features; the caller knows the held ones it added. */
+  private _asHeld(error: unknown): unknown {
+    if (!(error instanceof EditRefusedError)) return error;
+    const refusals = error.refusals.map((refusal) => ({
+      ...refusal,
+      feature: this._held.find((held) => held.movedTo === refusal.feature) ?? refusal.feature,
+    }));
+    return new EditRefusedError(refusals, error.otherFailures);
+  }
+
+  private _copyAttributes(from: KeptFeature, to: Feature, target: FeatureTable): void {
+    for (const [name, value] of Object.entries(from.attributes)) {
+      const field = target.fields.find((f) => f.name.toLowerCase() === name.toLowerCase());
+      if (field) to.setAttribute(field.name, value);
+    }
   }
 
   /** Each feature and each of its attachments reaches the real table once, whatever fails. */
   private async _moveInto(target: FeatureTable, feature: KeptFeature): Promise<void> {
     if (!feature.movedTo) {
       const moved = target.createFeature({}, feature.geometry);
-      for (const [name, value] of Object.entries(feature.attributes)) {
-        const field = target.fields.find((f) => f.name.toLowerCase() === name.toLowerCase());
-        if (field) moved.setAttribute(field.name, value);
-      }
+      this._copyAttributes(feature, moved, target);
       await target.addFeature(moved);
       feature.movedTo = moved;
     }
