@@ -148,6 +148,62 @@ describe.each(EDITIONS)("the $key edition as an installed app", (edition) => {
   });
 });
 
+describe("the app deployed in a folder", () => {
+  let root: string;
+  let app: ServedApp;
+
+  beforeAll(async () => {
+    const built = await buildApp({
+      edition: "ardun",
+      standInUrl: standIn.url,
+      cacheDir: inject("appBuildCache"),
+      base: "/pregledi/",
+    });
+    root = await mkdtemp(join(tmpdir(), "app-folder-"));
+    await cp(built, join(root, "pregledi"), { recursive: true });
+    // The server answers unknown paths with the app's page, as the deployment's would.
+    await cp(join(built, "index.html"), join(root, "index.html"));
+    app = await serveDir(root, envText);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("installs and starts from its folder, also without a connection", async () => {
+    const profile = await mkdtemp(join(tmpdir(), "installed-profile-"));
+    const context = await launchPersistentPhoneContext(profile);
+    try {
+      await context.grantPermissions(["geolocation"]);
+      await context.setGeolocation({ ...POSITION, accuracy: 4 });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const url = new URL("pregledi/", app.url).href;
+      await page.goto(url);
+      await waitForMapReady(page);
+      expect(await activeWorkerState(page)).toBe("activated");
+      const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+      expect(scope).toBe(url);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifestHref = await page.getAttribute('link[rel="manifest"]', "href");
+      const manifestUrl = new URL(manifestHref!, url);
+      const manifest = (await (await fetch(manifestUrl)).json()) as { start_url: string };
+      expect(new URL(manifest.start_url, manifestUrl).href).toBe(url);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByText(NO_CONNECTION, { exact: true }).waitFor({ timeout: 60_000 });
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a start without a connection", () => {
   let app: ServedApp;
 
