@@ -269,6 +269,10 @@ describe("a start without a connection", () => {
       expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
         true,
       );
+      // It goes by itself once the map has loaded; saving again only confirms it, once.
+      await expect
+        .poll(async () => (await storedInspections(inspector)).length, { timeout: 60_000 })
+        .toBe(1);
       await expect.poll(() => page.getByRole("button", { name: "Shrani" }).isEnabled()).toBe(true);
       await page.getByRole("button", { name: "Shrani" }).click();
       await page.getByText("Točka je bila uspešno dodana", { exact: true }).waitFor({
@@ -278,6 +282,9 @@ describe("a start without a connection", () => {
       const stored = await storedInspections(inspector);
       expect(stored).toHaveLength(1);
       expect(stored[0]!.attributes).toMatchObject({ preglednik: inspector, stanje: "razpoka" });
+      // The point and its GNSS metadata came from the device position, as with a connection.
+      expect(Number(stored[0]!.attributes.esrignss_latitude)).toBeCloseTo(POSITION.latitude, 5);
+      expect(Number(stored[0]!.attributes.esrignss_longitude)).toBeCloseTo(POSITION.longitude, 5);
       const objectId = Number(stored[0]!.attributes.OBJECTID);
       const photos = await attachmentNames(objectId);
       expect(photos.sort()).toEqual([

@@ -94,6 +94,16 @@ describe("the kept inspection layer", () => {
     expect(real.pendingEditCount).toBe(0);
   });
 
+  it("moves a point once when two applies come together", async () => {
+    const map = new KeptWebMap(definition(), "item-1");
+    const { table } = await recordedOffline(map);
+    const real = makeFeatureTable({ fields: ["preglednik", "stanje"], loaded: true });
+    table.handOver(real);
+    await Promise.all([table.applyEdits(), table.applyEdits()]);
+    expect(real.appliedEdits.filter((e) => e.kind === "add")).toHaveLength(1);
+    expect(real.appliedEdits.filter((e) => e.kind === "attachment")).toHaveLength(2);
+  });
+
   it("sends a photo added after the hand-over with the moved point", async () => {
     const map = new KeptWebMap(definition(), "item-1");
     const { table, feature } = await recordedOffline(map);

@@ -3,9 +3,9 @@
  * web map holding that one feature layer, whose table has the kept fields and domains. The form
  * and the feature service read it as they read the real layer.
  *
- * The table holds what is added to it. It sends nothing itself: once the real table of the
- * inspection layer is loaded, `handOver` names it, and the next apply moves every held feature
- * with its attachments into it, once, and applies that table's edits.
+ * The table holds what is added to it. Once the real table of the inspection layer is loaded,
+ * `handOver` names it, and every apply from then on moves each held feature with its
+ * attachments into it, once, and applies that table's edits.
  */
 import { UNREACHABLE, type LayerDefinition } from "./app_shell";
 import { EditRefusedError, PlatformError } from "./errors";
@@ -91,6 +91,8 @@ export class KeptFeatureTable implements FeatureTable {
   readonly hasAttachments: boolean;
   private readonly _held: KeptFeature[] = [];
   private _target: FeatureTable | null = null;
+  /** Applies run one after another: two at once could move a point twice. */
+  private _applying: Promise<unknown> = Promise.resolve();
 
   constructor(definition: LayerDefinition) {
     this.tableName = definition.tableName;
@@ -138,7 +140,13 @@ export class KeptFeatureTable implements FeatureTable {
     await this._target.updateFeature(moved);
   }
 
-  async applyEdits(): Promise<EditResult[]> {
+  applyEdits(): Promise<EditResult[]> {
+    const run = this._applying.then(() => this._apply());
+    this._applying = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _apply(): Promise<EditResult[]> {
     const target = this._target;
     if (!target) throw offline();
     for (const feature of this._held) await this._moveInto(target, feature);

@@ -158,4 +158,23 @@ describe("the map screen without a connection", () => {
     const kept = await fake.device.layerDefinitions.load(layerDefinitionKey());
     expect(kept?.fields.map((f) => f.name)).toEqual(keptFields.map((f) => f.name));
   });
+
+  it("sends a point saved without a connection by itself once the map has loaded", async () => {
+    keepDefinition();
+    const { startup, state, view } = await openOffline();
+    const kept = state.offlineStart.keptMap!.table;
+    const saved = kept.createFeature({ preglednik: "Ana" });
+    await kept.addFeature(saved);
+    const table = makeFeatureTable({ name: AppConfig.layerName, fields: keptFields });
+    fake.sdk.serveWebMap(makeWebMap([makeFeatureLayer(AppConfig.layerName, { table })]));
+
+    act(() => startup.finish());
+    await flush();
+    act(() => view.fireReady());
+    await flush();
+
+    const adds = table.appliedEdits.filter((e) => e.kind === "add");
+    expect(adds.map((e) => e.attributes.preglednik)).toEqual(["Ana"]);
+    expect(kept.pendingEditCount).toBe(0);
+  });
 });

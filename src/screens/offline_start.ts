@@ -4,7 +4,14 @@
  * once the map has loaded.
  */
 import { AppConfig } from "../config/app_config";
-import { KeptWebMap, withKeptMap, type FeatureTable, type MapViewController } from "../platform";
+import { debugLog } from "../log";
+import {
+  errorText,
+  KeptWebMap,
+  withKeptMap,
+  type FeatureTable,
+  type MapViewController,
+} from "../platform";
 import { keepLayerDefinition, loadKeptLayerDefinition } from "../services/kept_layer_definition";
 
 export class OfflineStart {
@@ -34,8 +41,14 @@ export class OfflineStart {
   /** The real inspection table has loaded: keep its definition, and send what waited through it. */
   mapLoaded(table: FeatureTable | null): void {
     void keepLayerDefinition(table);
-    if (table && table.kind === "service" && table.loadStatus === "loaded") {
-      this.keptMap?.table.handOver(table);
+    const kept = this.keptMap?.table;
+    if (!kept || !table || table.kind !== "service" || table.loadStatus !== "loaded") return;
+    kept.handOver(table);
+    // What was saved without a connection goes now, whether or not its form is still open.
+    if (kept.pendingEditCount > 0) {
+      kept.applyEdits().catch((error: unknown) => {
+        debugLog(`❌ Points saved without a connection not sent yet: ${errorText(error)}`);
+      });
     }
   }
 }
