@@ -47,7 +47,13 @@ const form = lazyWidget<WebMapFormProps>(() =>
 /** The inspection form; its loading view shows while its code arrives. */
 export function WebMapFormWidget(props: WebMapFormProps) {
   return (
-    <Suspense fallback={<FormLoadingView />}>
+    <Suspense
+      fallback={
+        <div data-testid="widget-loading" style={{ height: "100%" }}>
+          <FormLoadingView />
+        </div>
+      }
+    >
       <form.Component {...props} />
     </Suspense>
   );
