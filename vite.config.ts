@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { refuseEnvInBuild } from "./scripts/env_guard";
 import { appPwa } from "./vite.pwa";
 
 const ASSETS_ROUTE = "arcgis-assets";
@@ -81,7 +82,7 @@ function devConfigurationAsset(): Plugin {
 
 // The edition is fixed per build: VITE_APP_TYPE=mirtalo builds the public-cleanliness edition.
 export default defineConfig({
-  plugins: [react(), arcgisAssets(), devConfigurationAsset(), appPwa()],
+  plugins: [react(), arcgisAssets(), devConfigurationAsset(), refuseEnvInBuild(), appPwa()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
 });

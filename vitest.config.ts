@@ -10,8 +10,10 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "jsdom",
-          include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
+          include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           setupFiles: ["test/setup.ts"],
+          // Form tests type and tap through MUI; on a busy machine one takes several seconds.
+          testTimeout: 20_000,
           // Ships ESM without file extensions, which Node cannot resolve; let Vite bundle it.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

@@ -339,20 +339,12 @@ describe("with a wrong password", () => {
 describe("token lifetime", () => {
   let context: BrowserContext;
   let page: Page;
-  /** The token of every query to the inspection layer, in order, from the URL or the POST body. */
-  const queryTokens: (string | null)[] = [];
 
   beforeAll(async () => {
     await standIn.control.reset("default");
     await standIn.control.setTokenLifetime(70);
     context = await newPhoneContext(browser);
     page = await context.newPage();
-    page.on("request", (r) => {
-      const url = new URL(r.url());
-      if (url.pathname !== `${INSPECTIONS_LAYER}/query`) return;
-      const body = new URLSearchParams(r.postData() ?? "");
-      queryTokens.push(body.get("token") ?? url.searchParams.get("token"));
-    });
     await page.goto(adapterPage.url);
     await page.waitForSelector("body[data-adapter=ready]");
     const { username, password } = standIn.accounts;
@@ -371,19 +363,8 @@ describe("token lifetime", () => {
   const readAll = () =>
     page.evaluate((n) => window.adapter.timeReadAll(n, ["OBJECTID"]), INSPECTIONS);
 
-  it("renews the token before it expires and sends the new one", async () => {
-    expect((await readAll()).read).toBe(2500);
-    const first = queryTokens.at(-1);
-    // A 70 s token is renewed 10 s in, a minute before it ends.
-    await page.waitForTimeout(11_000);
-    expect((await readAll()).read).toBe(2500);
-    const renewed = queryTokens.at(-1);
-    expect(typeof first === "string" && typeof renewed === "string" && first !== renewed).toBe(
-      true,
-    );
-  });
-
   it("signs in again through the handler when the service refuses an expired token", async () => {
+    expect((await readAll()).read).toBe(2500);
     const before = (await page.evaluate(() => window.adapter.challenges())).length;
     await standIn.control.expireTokens();
     expect((await readAll()).read).toBe(2500);

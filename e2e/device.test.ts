@@ -153,6 +153,25 @@ describe("the camera picker in Chromium", () => {
     expect(outcome?.image).toBeUndefined();
   });
 
+  it("refuses a cut-off JPEG that Chromium would still decode, and stores nothing", async () => {
+    const jpeg = await makeTestJpeg(1200, 800);
+    const cut = jpeg.subarray(0, Math.floor(jpeg.length * 0.6));
+    // An <img> paints the missing part grey without a word.
+    const decoded = await page.evaluate(
+      async (bytes) => {
+        const image = new Image();
+        image.src = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }));
+        await image.decode();
+        return [image.naturalWidth, image.naturalHeight];
+      },
+      [...cut],
+    );
+    expect(decoded).toEqual([1200, 800]);
+    const { outcome } = await pick({ name: "IMG_0002.jpg", mimeType: "image/jpeg", buffer: cut });
+    expect(outcome?.error).toMatch(/incomplete/);
+    expect(outcome?.image).toBeUndefined();
+  });
+
   it("keeps the stored photos across a reload, and deletes them", async () => {
     expect(stored.length).toBeGreaterThan(0);
     await page.reload();
@@ -209,7 +228,8 @@ describe("other device facilities in Chromium", () => {
     const [tab, launched] = await Promise.all([
       context.waitForEvent("page"),
       page.evaluate(
-        (url) => window.deviceTest.device.urlLauncher.launch(url, "externalApplication"),
+        (url) =>
+          window.deviceTest.device.urlLauncher.launch(url, "externalApplication", "download"),
         target,
       ),
     ]);

@@ -124,6 +124,27 @@ describe("sign-in", () => {
     expectNoSecrets(log);
   });
 
+  it.each([
+    ["unquoted", "ARCGIS_PASSWORD=ab#7391", true],
+    ["double-quoted", 'ARCGIS_PASSWORD="ab#7391"', false],
+    ["single-quoted", "ARCGIS_PASSWORD='ab#7391'", false],
+  ])(
+    "with a %s password holding #, says which entry was cut when the sign-in fails",
+    async (_, line, cut) => {
+      const text = [`ARCGIS_USERNAME=${USER}`, line, `ARCGIS_API_KEY_AR=${API_KEY_AR}`].join(
+        "\r\n",
+      );
+      fake.device.configurationAsset.set(".env", "\uFEFF" + text + "\r\n");
+      fake.sdk.acceptCredentials(USER, "ab#7391");
+      await runStartup();
+
+      const warning = '⚠️ ARCGIS_PASSWORD in .env was cut at a "#"; quote its value';
+      expect(log.includes(warning)).toBe(cut);
+      expect(fake.sdk.apiKeySetCount).toBe(cut ? 1 : 0);
+      expect(log.some((l) => l.includes("ab#7391") || l.includes("7391"))).toBe(false);
+    },
+  );
+
   it("uses the public-cleanliness edition's key in that edition", async () => {
     AppConfig._setAppTypeForTesting("mirtalo");
     configure(full);

@@ -2,9 +2,9 @@
  * What runs before the first screen: the deployment's `.env` asset, the account and API key,
  * the challenge handler that answers every later request for secured content, and the sign-in.
  */
-import { parse } from "dotenv";
 import { AppConfig } from "./config/app_config";
 import { portalUrl } from "./settings";
+import { parseEnvText, type EnvText } from "./env_text";
 import { debugLog, registerSecret } from "./log";
 import {
   errorText,
@@ -59,7 +59,7 @@ export class SimpleAuthHandler implements AuthenticationChallengeHandler {
   }
 }
 
-async function loadConfiguration(): Promise<Record<string, string>> {
+async function loadConfiguration(): Promise<EnvText> {
   const text = await getPlatform().device.configurationAsset.load(configurationAssetName);
   if (text === null) {
     throw new ConfigurationAssetError(
@@ -69,8 +69,10 @@ async function loadConfiguration(): Promise<Record<string, string>> {
   if (text.trim() === "") {
     throw new ConfigurationAssetError(`Configuration asset "${configurationAssetName}" is empty`);
   }
-  return parse(text);
+  return parseEnvText(text);
 }
+
+const ACCOUNT_KEYS = ["ARCGIS_USERNAME", "ARCGIS_PASSWORD"];
 
 /**
  * Runs start-up up to the point where the user interface may start. Failures that leave the app
@@ -78,7 +80,7 @@ async function loadConfiguration(): Promise<Record<string, string>> {
  */
 export async function runStartup(): Promise<void> {
   const { sdk } = getPlatform();
-  const entries = await loadConfiguration();
+  const { entries, cutAtHash } = await loadConfiguration();
 
   const apiKey = AppConfig.getApiKeyFromEnv(entries);
   stored.apiKey = apiKey;
@@ -115,6 +117,10 @@ export async function runStartup(): Promise<void> {
     }
   } catch (error) {
     debugLog("❌ Login failed, falling back to API key: " + errorText(error));
+    // An unquoted "#" starts a comment, so "ab#7391" signs in as "ab".
+    for (const key of ACCOUNT_KEYS.filter((k) => cutAtHash.includes(k))) {
+      debugLog(`⚠️ ${key} in ${configurationAssetName} was cut at a "#"; quote its value`);
+    }
     sdk.setApiKey(apiKey);
   }
 

@@ -72,12 +72,20 @@ export function loadAccounts(
 }
 
 /** The app's `.env` asset that signs in to this stand-in. */
+/** A value quoted so that a "#" or spaces in it survive: unquoted, "#" starts a comment. */
+export function quoteEnvValue(value: string): string {
+  const quote = ["'", '"', "`"].find((q) => !value.includes(q));
+  if (quote === undefined || /[\r\n]/.test(value))
+    throw new Error("A value with every kind of quote or a line break cannot be written to .env");
+  return quote + value + quote;
+}
+
 export function renderEnv(accounts: Accounts): string {
   return [
-    `ARCGIS_USERNAME=${accounts.username}`,
-    `ARCGIS_PASSWORD=${accounts.password}`,
-    `ARCGIS_API_KEY_AR=${accounts.apiKeys.ARCGIS_API_KEY_AR}`,
-    `ARCGIS_API_KEY_MI=${accounts.apiKeys.ARCGIS_API_KEY_MI}`,
+    `ARCGIS_USERNAME=${quoteEnvValue(accounts.username)}`,
+    `ARCGIS_PASSWORD=${quoteEnvValue(accounts.password)}`,
+    `ARCGIS_API_KEY_AR=${quoteEnvValue(accounts.apiKeys.ARCGIS_API_KEY_AR)}`,
+    `ARCGIS_API_KEY_MI=${quoteEnvValue(accounts.apiKeys.ARCGIS_API_KEY_MI)}`,
     "",
   ].join("\n");
 }

@@ -21,6 +21,9 @@ export function principal(ctx: Context, r: Request): string | undefined {
   if (Object.values(accounts.apiKeys).some((k) => sameSecret(k, token))) return accounts.username;
   const claims = readToken(accounts.tokenSecret, token);
   if (!claims || claims.exp <= Date.now() || claims.iat < ctx.tokensValidFrom) throw invalidToken();
+  // A token scoped to another server is no good here, as on ArcGIS.
+  if (claims.s !== undefined && (onPortal(r) || claims.s !== serverRoot(r.base)))
+    throw invalidToken();
   return claims.u;
 }
 
@@ -30,6 +33,11 @@ export function requireUser(ctx: Context, r: Request): string {
   return user;
 }
 
+const onPortal = (r: Request) => /^\/sharing(\/|$)/i.test(r.path);
+
+/** The stand-in's own server root, the scope of the server tokens it accepts. */
+export const serverRoot = (base: string) => `${base}/arcgis`.toLowerCase();
+
 function grant(ctx: Context, username: string, p: Params) {
   const requested =
     p.expiration && /^\d+$/.test(p.expiration) ? Number(p.expiration) * 60_000 : Infinity;
@@ -37,7 +45,15 @@ function grant(ctx: Context, username: string, p: Params) {
     requested > 0 ? requested : Infinity,
     ctx.state.tokenLifetimeSeconds * 1000,
   );
-  const { token, expires } = issueToken(ctx.accounts.tokenSecret, username, lifetime);
+  // With serverUrl the token is good for that server only (ArcGIS trades it for a portal token).
+  const server = p.serverUrl ? p.serverUrl.replace(/\/+$/, "").toLowerCase() : undefined;
+  const { token, expires } = issueToken(
+    ctx.accounts.tokenSecret,
+    username,
+    lifetime,
+    Date.now(),
+    server,
+  );
   return { token, expires, ssl: false };
 }
 

@@ -47,6 +47,7 @@ export function createContext(options: StandInOptions): Context {
       faults: [],
       update: {},
       tokenLifetimeSeconds: defaultLifetime,
+      extraLayers: [],
     },
     defaultLifetime,
     tokensValidFrom: 0,

@@ -32,4 +32,6 @@ export interface ControlState {
   faults: (FaultRule & { id: number })[];
   update: Record<string, UpdateOverride>;
   tokenLifetimeSeconds: number;
+  /** Layers on other servers that the web maps also hold, as a test set them. */
+  extraLayers: { title: string; url: string }[];
 }

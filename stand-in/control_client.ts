@@ -76,6 +76,11 @@ export class ControlClient {
     await this.call("PUT", "token-lifetime", { seconds });
   }
 
+  /** Layers on other servers that both web maps hold besides their own; reset clears them. */
+  async setExtraLayers(layers: { title: string; url: string }[]): Promise<void> {
+    await this.call("PUT", "extra-layers", { layers });
+  }
+
   /** Every token issued so far answers 498 from now on. */
   async expireTokens(): Promise<void> {
     await this.call("POST", "expire-tokens");

@@ -2,6 +2,7 @@ import type { FieldDef, LayerDef } from "./catalog";
 import { ArcGISError, invalidParameter } from "./errors";
 import {
   bboxOf,
+  isFiniteGeometry,
   project,
   projectBbox,
   readFilterBbox,
@@ -242,7 +243,9 @@ export class LayerAccess {
         (feature.geometry as { spatialReference?: unknown }).spatialReference,
         "mercator",
       );
-      return project(g, sr, "mercator");
+      const projected = project(g, sr, "mercator");
+      if (!isFiniteGeometry(projected)) throw editError("Invalid geometry");
+      return projected;
     } catch {
       throw editError("Invalid geometry");
     }

@@ -79,6 +79,14 @@ export function project(g: Geometry, from: Sr, to: Sr): Geometry {
   return mapCoords(g, from === "wgs84" ? toMercator : toWgs84);
 }
 
+/** Every coordinate is a finite number: one that overflowed on projection is not a place. */
+export function isFiniteGeometry(g: Geometry): boolean {
+  const ok = (c: number[]) => c.every(Number.isFinite);
+  if ("x" in g) return ok([g.x, g.y]);
+  if ("paths" in g) return g.paths.every((p) => p.every(ok));
+  return g.rings.every((r) => r.every(ok));
+}
+
 export function bboxOf(g: Geometry): Bbox {
   if ("x" in g) return { xmin: g.x, ymin: g.y, xmax: g.x, ymax: g.y };
   const parts = "paths" in g ? g.paths : g.rings;

@@ -5,7 +5,12 @@ import type { Params } from "./features";
 
 /** Request plumbing shared by every route: JSON answers, CORS, bodies, errors. */
 
-const MAX_BODY = 25 * 1024 * 1024;
+/** The largest request body, all fields and files together. */
+export const MAX_BODY = 25 * 1024 * 1024;
+/** The most form fields one request may carry. */
+export const MAX_FIELDS = 1000;
+
+const tooLarge = (what: string) => new ArcGISError(413, "Request too large", [what], 413);
 
 export interface Upload {
   field: string;
@@ -96,22 +101,45 @@ export async function readBody(
   }
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
+    let settled = false;
+    let size = 0;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      // Nothing more is kept; the rest of the body is read and dropped so the answer can go out.
+      req.unpipe(bb);
+      req.resume();
+      reject(error);
+    };
     try {
       bb = busboy({
         headers: req.headers,
-        limits: { fileSize: MAX_BODY, fieldSize: MAX_BODY, files: 4 },
+        limits: { fileSize: MAX_BODY, fieldSize: MAX_BODY, files: 4, fields: MAX_FIELDS },
       });
     } catch {
       reject(invalidParameter("body", "The request body could not be read"));
       return;
     }
-    bb.on("field", (name, value) => {
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) fail(tooLarge("The request body is too large"));
+    });
+    bb.on("field", (name, value, info) => {
+      // A cut field would be read as a different value (a shorter id list, a shorter where).
+      if (info.nameTruncated || info.valueTruncated) {
+        fail(tooLarge(`The field ${name.slice(0, 40)} is too large`));
+        return;
+      }
       params[name] = value;
     });
+    bb.on("fieldsLimit", () => fail(tooLarge("The request has too many fields")));
+    bb.on("filesLimit", () => fail(tooLarge("The request has too many files")));
     bb.on("file", (field, stream, info) => {
       const chunks: Buffer[] = [];
-      stream.on("data", (c: Buffer) => chunks.push(c));
-      stream.on("limit", () => reject(new ArcGISError(413, "Attachment too large", [], 413)));
+      stream.on("data", (c: Buffer) => {
+        if (!settled) chunks.push(c);
+      });
+      stream.on("limit", () => fail(new ArcGISError(413, "Attachment too large", [], 413)));
       stream.on("end", () =>
         files.push({
           field,
@@ -121,8 +149,12 @@ export async function readBody(
         }),
       );
     });
-    bb.on("error", () => reject(invalidParameter("body", "The request body could not be read")));
-    bb.on("close", () => resolve({ params, files, json: undefined }));
+    bb.on("error", () => fail(invalidParameter("body", "The request body could not be read")));
+    bb.on("close", () => {
+      if (settled) return;
+      settled = true;
+      resolve({ params, files, json: undefined });
+    });
     req.pipe(bb);
   });
 }

@@ -2,7 +2,8 @@
  * `npm run stand-in [-- --reset[=scenario]] [--control] [--port N] [--write-env FILE]`
  * Starts the local ArcGIS stand-in on 127.0.0.1 (port STAND_IN_PORT, default 4100).
  */
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { parseArgs } from "node:util";
 import { renderEnv } from "./accounts";
 import { isScenario } from "./seed";
@@ -43,8 +44,10 @@ const standIn = await startStandIn({
   ...(values.quiet ? {} : { log: (line: string) => console.log(line) }),
 });
 
-if (values["write-env"])
+if (values["write-env"]) {
+  mkdirSync(dirname(values["write-env"]), { recursive: true });
   writeFileSync(values["write-env"], renderEnv(standIn.accounts), { mode: 0o600 });
+}
 
 // The first line is read by launch.ts; keep its form.
 console.log(`ArcGIS stand-in listening at ${standIn.url}`);

@@ -708,3 +708,149 @@ describe("persistence", () => {
     }
   });
 });
+
+describe("hostile requests leave the data as it was", () => {
+  const PUBLIC_LAYER = "/arcgis/rest/services/Velmora_Podlage/FeatureServer/0";
+  const publicCount = async () =>
+    (await call(`${PUBLIC_LAYER}/query`, { where: "1=1", returnCountOnly: "true" }))
+      .count as number;
+  const exists = async (oid: number) =>
+    (await authed(`${INSPECTIONS}/query`, { objectIds: String(oid), returnCountOnly: "true" }))
+      .count === 1;
+
+  it("keeps the public reference layers query-only", async () => {
+    const before = await publicCount();
+    expect(before).toBeGreaterThan(0);
+    expect((await call(PUBLIC_LAYER)).capabilities).toBe("Query");
+    const deleted = await call(`${PUBLIC_LAYER}/deleteFeatures`, { where: "1=1" }, "POST");
+    expect(deleted.error?.message).toBe("Requested operation is not supported by this service.");
+    const added = await call(
+      `${PUBLIC_LAYER}/applyEdits`,
+      { adds: JSON.stringify([{ attributes: {} }]) },
+      "POST",
+    );
+    expect(added.error).toBeDefined();
+    expect(await publicCount()).toBe(before);
+  });
+
+  it.each([
+    ["https://evil.example", 403],
+    ["http://192.168.1.5:5173", 403],
+    ["null", 403],
+  ])("refuses an edit posted from a page on %s", async (origin, status) => {
+    const before = await count();
+    const res = await fetch(`${si.url}${INSPECTIONS}/deleteFeatures`, {
+      method: "POST",
+      headers: { Origin: origin, "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ f: "json", token, where: "1=1" }),
+    });
+    expect(res.status).toBe(status);
+    expect(await count()).toBe(before);
+  });
+
+  it("takes an edit posted from a loopback page", async () => {
+    const res = await fetch(`${si.url}${INSPECTIONS}/applyEdits`, {
+      method: "POST",
+      headers: { Origin: "http://127.0.0.1:5173" },
+      body: new URLSearchParams({ f: "json", token, updates: "[]" }),
+    });
+    expect(((await res.json()) as Json).error).toBeUndefined();
+  });
+
+  it("answers 413 for a field longer than the limit instead of cutting it", async () => {
+    expect(await exists(2)).toBe(true);
+    const deletes = `2,${" ".repeat(26 * 1024 * 1024)},123456`;
+    const res = await fetch(`${si.url}${INSPECTIONS}/applyEdits`, {
+      method: "POST",
+      body: new URLSearchParams({ f: "json", token, deletes }),
+    });
+    expect(res.status).toBe(413);
+    expect(await exists(2)).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ["ten large fields", 10, 3 * 1024 * 1024],
+    ["too many fields", 1500, 1],
+  ])(
+    "answers 413 for a multipart body of %s",
+    async (_, fields, size) => {
+      const before = await count();
+      const form = new FormData();
+      form.append("f", "json");
+      form.append("token", token);
+      form.append("deletes", "2");
+      for (let i = 0; i < fields; i++) form.append(`x${i}`, "y".repeat(size));
+      const res = await fetch(`${si.url}${INSPECTIONS}/applyEdits`, { method: "POST", body: form });
+      expect(res.status).toBe(413);
+      expect(await count()).toBe(before);
+      expect(await exists(2)).toBe(true);
+    },
+    60_000,
+  );
+
+  it("undoes every layer's edits of a service-level applyEdits when one layer fails", async () => {
+    expect(await exists(3)).toBe(true);
+    const answer = await authed(
+      "/arcgis/rest/services/Velmora_Pregledi/FeatureServer/applyEdits",
+      {
+        rollbackOnFailure: "true",
+        edits: JSON.stringify([
+          { id: 0, deletes: [3] },
+          { id: 1, updates: [{ attributes: { OBJECTID: 99_999_999 } }] },
+        ]),
+      },
+      "POST",
+    );
+    expect(answer.error).toBeDefined();
+    expect(await exists(3)).toBe(true);
+  });
+
+  it.each([
+    ["a longitude of 1e308", { x: 1e308, y: 46, spatialReference: { wkid: 4326 } }],
+    ["a longitude of -1e308", { x: -1e308, y: 46, spatialReference: { wkid: 4326 } }],
+  ])("refuses a point with %s, which overflows on projection", async (_, geometry) => {
+    const before = await count();
+    const answer = await authed(
+      `${INSPECTIONS}/addFeatures`,
+      { features: JSON.stringify([{ attributes: { opomba: "overflow" }, geometry }]) },
+      "POST",
+    );
+    expect(JSON.stringify(answer)).toContain("Invalid geometry");
+    expect(await count()).toBe(before);
+    const extent = (await authed(INSPECTIONS)).extent as Record<string, number>;
+    for (const v of [extent.xmin, extent.ymin, extent.xmax, extent.ymax])
+      expect(Number.isFinite(v)).toBe(true);
+  });
+
+  it.each([
+    ["page.html", "text/html", "attachment"],
+    ["drawing.svg", "image/svg+xml", "attachment"],
+    ["photo.jpg", "image/jpeg", "inline"],
+  ])(
+    "serves an uploaded %s so that it cannot run on this origin",
+    async (name, type, disposition) => {
+      const form = new FormData();
+      form.append("f", "json");
+      form.append("token", token);
+      form.append("attachment", new Blob(["<script>alert(1)</script>"], { type }), name);
+      const added = (await (
+        await fetch(`${si.url}${INSPECTIONS}/6/addAttachment`, { method: "POST", body: form })
+      ).json()) as { addAttachmentResult: { objectId: number } };
+      const res = await fetch(
+        `${si.url}${INSPECTIONS}/6/attachments/${added.addAttachmentResult.objectId}?token=${token}`,
+      );
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
+      expect(res.headers.get("content-disposition")?.split(";")[0]).toBe(disposition);
+    },
+  );
+
+  it("writes the app's .env with quoted values, so a # in the password survives", async () => {
+    const { renderEnv } = await import("./accounts");
+    const { parseEnvText } = await import("../src/env_text");
+    const accounts = { ...si.accounts, password: "ab#7391 x" };
+    const { entries, cutAtHash } = parseEnvText(renderEnv(accounts));
+    expect(entries.ARCGIS_PASSWORD).toBe("ab#7391 x");
+    expect(cutAtHash).toEqual([]);
+  });
+});

@@ -5,6 +5,8 @@ export interface TokenClaims {
   u: string;
   exp: number;
   iat: number;
+  /** A server token names the one server root it is good for; a portal token has none. */
+  s?: string;
 }
 
 const sign = (secret: string, payload: string) =>
@@ -15,8 +17,10 @@ export function issueToken(
   username: string,
   lifetimeMs: number,
   now = Date.now(),
+  server?: string,
 ): { token: string; expires: number } {
   const claims: TokenClaims = { u: username, exp: now + lifetimeMs, iat: now };
+  if (server !== undefined) claims.s = server;
   const payload = Buffer.from(JSON.stringify(claims)).toString("base64url");
   return { token: `${payload}.${sign(secret, payload)}`, expires: claims.exp };
 }
@@ -33,7 +37,8 @@ export function readToken(secret: string, token: string): TokenClaims | undefine
     const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as TokenClaims;
     return typeof claims.u === "string" &&
       typeof claims.exp === "number" &&
-      typeof claims.iat === "number"
+      typeof claims.iat === "number" &&
+      (claims.s === undefined || typeof claims.s === "string")
       ? claims
       : undefined;
   } catch {

@@ -239,6 +239,16 @@ const adapter = {
     return a.length > 0 && a.every((l, i) => l === b[i]);
   },
 
+  /** Loads a layer's table and answers whether it loaded, for layers that may refuse. */
+  async loadTable(name: string) {
+    try {
+      const table = await tableOf(name);
+      return { ok: true, loadStatus: table.loadStatus, error: null };
+    } catch (error) {
+      return { ok: false, loadStatus: null, error: (error as Error).message };
+    }
+  },
+
   async describeTable(name: string) {
     const table = await tableOf(name);
     return {

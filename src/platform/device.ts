@@ -28,8 +28,14 @@ export interface PickedImage {
   readonly path: string;
 }
 
+/** The `PlatformError` code of a pick whose photo file ends before its image does. */
+export const PARTIAL_IMAGE = "partialImage";
+
 export interface ImagePicker {
-  /** Resolves with the stored photo, or none when the user cancelled. Rejects when the picker fails. */
+  /**
+   * Resolves with the stored photo, or none when the user cancelled. Rejects when the picker
+   * fails, with a `PlatformError` of code `PARTIAL_IMAGE` for a cut-off photo (nothing is stored).
+   */
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
 }
 
@@ -52,10 +58,17 @@ export interface StoragePermission {
 
 export type LaunchMode = "platformDefault" | "externalApplication";
 
+/**
+ * What a caller opens: the navigation app's URI, the web directions page, or the installer
+ * download. Each purpose allows only its own schemes; anything else is refused.
+ */
+export type LaunchPurpose = "navigation" | "directions" | "download";
+
 export interface UrlLauncher {
-  canLaunch(url: string): Promise<boolean>;
-  /** Resolves false when nothing could open the URL. */
-  launch(url: string, mode: LaunchMode): Promise<boolean>;
+  /** False for a URL the purpose does not allow, or that nothing on this device can open. */
+  canLaunch(url: string, purpose: LaunchPurpose): Promise<boolean>;
+  /** Resolves false when the purpose does not allow the URL or nothing could open it. */
+  launch(url: string, mode: LaunchMode, purpose: LaunchPurpose): Promise<boolean>;
 }
 
 export interface Toast {

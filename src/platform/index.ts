@@ -11,6 +11,7 @@ export * from "./errors";
 export * from "./field_values";
 export * from "./geometry";
 export * from "./kept_layer";
+export * from "./launch_rules";
 export * from "./mapping";
 
 export interface Platform {

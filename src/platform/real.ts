@@ -1,6 +1,6 @@
 /** The platform of the web app: the SDK adapter on @arcgis/core and the browser's device facilities. */
 import type { Platform } from ".";
-import { fontsUrl } from "../settings";
+import { fontsUrl, portalUrl } from "../settings";
 import { createArcGISSdk } from "./arcgis";
 import { createWebDevice, GeolocationDataSource } from "./web";
 
@@ -10,6 +10,7 @@ export const ARCGIS_ASSETS_PATH = `${import.meta.env.BASE_URL}arcgis-assets`;
 export function createRealPlatform(): Platform {
   return {
     sdk: createArcGISSdk({
+      portalUrl,
       assetsPath: ARCGIS_ASSETS_PATH,
       fontsUrl,
       createLocationDataSource: () => new GeolocationDataSource(),

@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../config/app_config";
+import { PARTIAL_IMAGE, PlatformError } from "../platform";
 import {
   codedDomain,
   makeFeature,
@@ -466,6 +467,20 @@ describe("photos", () => {
     expect(tiles()).toHaveLength(0);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByText("Ni dodanih fotografij")).toBeInTheDocument();
+  });
+
+  it("a cut-off photo is named in the snack bar and not added", async () => {
+    const { user, platform } = await renderForm();
+    platform.device.imagePicker.queueFailure(
+      new PlatformError("The photo file is incomplete", PARTIAL_IMAGE),
+    );
+    await user.click(screen.getByRole("button", { name: "Dodaj foto" }));
+    expect(
+      await screen.findByText(
+        "Fotografija je nepopolna (datoteka je prekinjena), zato ni dodana. Posnemite jo znova.",
+      ),
+    ).toBeInTheDocument();
+    expect(tiles()).toHaveLength(0);
   });
 
   it("a picker failure shows the red snack bar for 2 s and adds nothing", async () => {

@@ -7,6 +7,8 @@ import type { AttachmentRow, FeatureRow } from "../store";
 
 /** Attachments of a layer's features: queryAttachments, listing, download, add and delete. */
 
+const INLINE_IMAGE = /^image\/(jpeg|png|gif|webp|bmp|avif)$/i;
+
 /** Only the last path part, without control characters or quotes, so it is safe in a header. */
 function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? "";
@@ -139,10 +141,15 @@ export function featureAttachmentRoute(
     const att = store.attachmentData(def.key, Number(oid), Number(c));
     if (!att)
       throw new ArcGISError(404, "Unable to complete operation.", ["Attachment not found."]);
+    // Uploaded bytes never run on this origin: no sniffing, no scripts, and anything but a
+    // raster image is a download. SVG is an image that can carry script, so it downloads too.
+    const inline = INLINE_IMAGE.test(att.contentType);
     r.res.writeHead(200, {
       "Content-Type": att.contentType,
       "Content-Length": String(att.data.length),
-      "Content-Disposition": `inline; filename*=UTF-8''${encodeURIComponent(att.name)}`,
+      "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(att.name)}`,
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": "default-src 'none'; sandbox",
       "Cache-Control": "private, max-age=0",
     });
     r.res.end(att.data);

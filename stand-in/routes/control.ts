@@ -51,6 +51,7 @@ function controlRequest(ctx: Context, r: Request, segments: string[]): void {
     state.faults = [];
     state.update = {};
     state.tokenLifetimeSeconds = ctx.defaultLifetime;
+    state.extraLayers = [];
     hits.clear();
     return sendJson(r.res, state);
   }
@@ -73,6 +74,16 @@ function controlRequest(ctx: Context, r: Request, segments: string[]): void {
     if (typeof body.rawBody === "string") o.rawBody = body.rawBody;
     if (typeof body.delayMs === "number") o.delayMs = body.delayMs;
     state.update[appId] = o;
+    return sendJson(r.res, state);
+  }
+  if (what === "extra-layers" && method === "PUT") {
+    const layers = Array.isArray(body.layers) ? body.layers : [];
+    const valid = layers.filter(
+      (l): l is { title: string; url: string } =>
+        typeof l?.title === "string" && typeof l?.url === "string" && /^https?:\/\//.test(l.url),
+    );
+    if (valid.length !== layers.length) return sendJson(r.res, { error: "invalid layers" }, 400);
+    state.extraLayers = valid.map(({ title, url }) => ({ title, url }));
     return sendJson(r.res, state);
   }
   if (what === "update" && method === "DELETE") {

@@ -1,7 +1,7 @@
 import { principal, requireUser } from "../auth";
 import { EDITIONS, SERVICES, type EditionDef, type LayerDef } from "../catalog";
 import { layerFor, type Context } from "../context";
-import { invalidParameter, invalidUrl } from "../errors";
+import { ArcGISError, invalidParameter, invalidUrl } from "../errors";
 import {
   idList,
   LayerAccess,
@@ -10,7 +10,7 @@ import {
   TILE_MAX_RECORD_COUNT,
 } from "../features";
 import { toMercator, WEB_MERCATOR } from "../geometry";
-import { sendJson, type Request } from "../http";
+import { LOOPBACK_ORIGIN, sendJson, type Request } from "../http";
 import { featureAttachmentRoute, parentFeature, queryAttachments } from "./attachments";
 import { editionExtent } from "./portal";
 
@@ -32,6 +32,11 @@ function drawingTool(def: LayerDef): string {
     esriGeometryPolyline: "esriFeatureEditToolLine",
     esriGeometryPolygon: "esriFeatureEditToolPolygon",
   }[def.geometryType];
+}
+
+/** Only the secured services take edits; the public reference layers are query-only. */
+function capabilitiesOf(service: string): string {
+  return SERVICES.get(service)?.secured ? "Create,Delete,Query,Update,Editing" : "Query";
 }
 
 function layerInfo(ctx: Context, def: LayerDef, base: string) {
@@ -104,7 +109,7 @@ function layerInfo(ctx: Context, def: LayerDef, base: string) {
     tileMaxRecordCount: TILE_MAX_RECORD_COUNT,
     maxRecordCountFactor: 5,
     supportedQueryFormats: "JSON",
-    capabilities: "Create,Delete,Query,Update,Editing",
+    capabilities: capabilitiesOf(def.service),
     advancedQueryCapabilities: {
       supportsPagination: true,
       supportsPaginationOnAggregatedQueries: false,
@@ -158,7 +163,7 @@ function serviceInfo(ctx: Context, name: string, base: string) {
     supportsApplyEditsWithGlobalIds: true,
     supportedQueryFormats: "JSON",
     maxRecordCount: MAX_RECORD_COUNT,
-    capabilities: "Create,Delete,Query,Update,Editing",
+    capabilities: capabilitiesOf(name),
     description: "",
     copyrightText: e.appName,
     spatialReference: WEB_MERCATOR,
@@ -179,6 +184,42 @@ function serviceInfo(ctx: Context, name: string, base: string) {
     tables: [],
     serviceUrl: `${base}/arcgis/rest/services/${name}/FeatureServer`,
   };
+}
+
+const WRITES = new Set([
+  "applyEdits",
+  "addFeatures",
+  "updateFeatures",
+  "deleteFeatures",
+  "addAttachment",
+  "updateAttachment",
+  "deleteAttachments",
+  "calculate",
+]);
+
+/** `after`: the path after the service name and FeatureServer. */
+function isWrite(after: string[]): boolean {
+  const last = after[after.length - 1];
+  return last !== undefined && WRITES.has(last);
+}
+
+/**
+ * Public reference layers are query-only; edits to secured ones come only from pages on loopback
+ * (a form post from a foreign page needs no preflight, so CORS alone does not stop it).
+ */
+function refuseWrite(r: Request, secured: boolean): void {
+  const origin = r.req.headers.origin;
+  if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin))
+    throw new ArcGISError(
+      403,
+      "You do not have permissions to access this resource or perform this operation.",
+      [],
+      403,
+    );
+  if (!secured)
+    throw new ArcGISError(400, "Requested operation is not supported by this service.", [
+      "The service is query-only.",
+    ]);
 }
 
 function parseEdits(
@@ -284,6 +325,7 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
   if (!service || kind !== "FeatureServer") throw invalidUrl();
   if (service.secured) requireUser(ctx, r);
   else principal(ctx, r);
+  if (isWrite(segments.slice(2))) refuseWrite(r, service.secured);
   if (id === undefined) return sendJson(r.res, serviceInfo(ctx, name, r.base));
   if (id === "layers" && rest.length === 0) {
     const layers = shownLayers(ctx, service.layers);
@@ -291,25 +333,28 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
   }
   if (id === "applyEdits" && rest.length === 0) {
     const edits = parseEdits(r.params.edits);
-    const results = edits.map((e) => {
-      const def = service.layers.find((l) => l.id === e.id);
-      const shown = def && layerFor(ctx, def);
-      if (!shown) throw invalidParameter("edits");
-      const access = new LayerAccess(shown, ctx.store);
-      access.refuses = refuser(ctx, r.path);
-      const out = access.applyEdits({
-        ...r.params,
-        adds: e.adds === undefined ? undefined : JSON.stringify(e.adds),
-        updates: e.updates === undefined ? undefined : JSON.stringify(e.updates),
-        deletes:
-          e.deletes === undefined
-            ? undefined
-            : Array.isArray(e.deletes)
-              ? JSON.stringify(e.deletes)
-              : String(e.deletes),
-      });
-      return { id: e.id, ...out };
-    });
+    // One transaction for the whole request: with rollbackOnFailure a failing layer undoes all.
+    const results = ctx.store.transaction(() =>
+      edits.map((e) => {
+        const def = service.layers.find((l) => l.id === e.id);
+        const shown = def && layerFor(ctx, def);
+        if (!shown) throw invalidParameter("edits");
+        const access = new LayerAccess(shown, ctx.store);
+        access.refuses = refuser(ctx, r.path);
+        const out = access.applyEdits({
+          ...r.params,
+          adds: e.adds === undefined ? undefined : JSON.stringify(e.adds),
+          updates: e.updates === undefined ? undefined : JSON.stringify(e.updates),
+          deletes:
+            e.deletes === undefined
+              ? undefined
+              : Array.isArray(e.deletes)
+                ? JSON.stringify(e.deletes)
+                : String(e.deletes),
+        });
+        return { id: e.id, ...out };
+      }),
+    );
     return sendJson(r.res, results);
   }
   if (!/^\d{1,4}$/.test(id)) throw invalidUrl();

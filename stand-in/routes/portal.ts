@@ -107,8 +107,16 @@ function itemData(ctx: Context, e: EditionDef, base: string) {
   const [[xmin, ymin], [xmax, ymax]] = editionExtent(e).lonLat;
   const [mxmin, mymin] = toMercator([xmin, ymin]);
   const [mxmax, mymax] = toMercator([xmax, ymax]);
+  const extra = ctx.state.extraLayers.map((l, i) => ({
+    id: `extra_${i}`,
+    title: l.title,
+    url: l.url,
+    layerType: "ArcGISFeatureLayer",
+    visibility: true,
+    opacity: 1,
+  }));
   return {
-    operationalLayers: mapLayers(ctx, e.map, base),
+    operationalLayers: [...mapLayers(ctx, e.map, base), ...extra],
     baseMap: { baseMapLayers: [], title: "Brez podlage" },
     spatialReference: WEB_MERCATOR,
     initialState: {
@@ -149,6 +157,22 @@ export function portalRoute(ctx: Context, r: Request, p: string[]): void {
       allSSL: false,
       supportsOAuth: false,
       ...(u ? { user: userJson(ctx) } : {}),
+    });
+  }
+  if (path === "portals/self/servers") {
+    requireUser(ctx, r);
+    return sendJson(r.res, {
+      servers: [
+        {
+          id: "hosting",
+          name: "stand-in",
+          url: `${r.base}/arcgis`,
+          adminUrl: `${r.base}/arcgis`,
+          isHosted: true,
+          serverType: "ArcGIS",
+          serverRole: "HOSTING_SERVER",
+        },
+      ],
     });
   }
   if (path === "community/self" || (p[0] === "community" && p[1] === "users" && p.length === 3)) {

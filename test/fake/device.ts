@@ -12,6 +12,7 @@ import type {
   ImagePicker,
   ImagePickOptions,
   LaunchMode,
+  LaunchPurpose,
   LocalFiles,
   PackageInfo,
   PackageInformation,
@@ -21,6 +22,7 @@ import type {
   Toast,
   UrlLauncher,
 } from "../../src/platform";
+import { allowedScheme } from "../../src/platform/launch_rules";
 import { FakeAppUpdates, FakeConnectivity, FakeLayerDefinitionStore } from "./app_shell";
 import { CallScript, sleep } from "./script";
 
@@ -161,19 +163,30 @@ export class FakeStoragePermission implements StoragePermission {
 
 export class FakeUrlLauncher implements UrlLauncher {
   readonly script = new CallScript<"canLaunch" | "launch">("FakeUrlLauncher");
-  /** Whether a URL can be opened; all can by default. */
-  canLaunchUrl: (url: string) => boolean = () => true;
-  readonly launches: { readonly url: string; readonly mode: LaunchMode }[] = [];
+  /**
+   * Whether something on the device opens a URL; by default everything the purpose allows, as on
+   * a phone with a navigation app. The purpose's rule applies first in any case.
+   */
+  canLaunchUrl: (url: string, purpose: LaunchPurpose) => boolean = () => true;
+  readonly launches: {
+    readonly url: string;
+    readonly mode: LaunchMode;
+    readonly purpose: LaunchPurpose;
+  }[] = [];
 
-  async canLaunch(url: string): Promise<boolean> {
-    await this.script.run("canLaunch", [url]);
-    return this.canLaunchUrl(url);
+  private opens(url: string, purpose: LaunchPurpose): boolean {
+    return allowedScheme(url, purpose) !== null && this.canLaunchUrl(url, purpose);
   }
 
-  async launch(url: string, mode: LaunchMode): Promise<boolean> {
-    await this.script.run("launch", [url, mode]);
-    if (!this.canLaunchUrl(url)) return false;
-    this.launches.push({ url, mode });
+  async canLaunch(url: string, purpose: LaunchPurpose): Promise<boolean> {
+    await this.script.run("canLaunch", [url, purpose]);
+    return this.opens(url, purpose);
+  }
+
+  async launch(url: string, mode: LaunchMode, purpose: LaunchPurpose): Promise<boolean> {
+    await this.script.run("launch", [url, mode, purpose]);
+    if (!this.opens(url, purpose)) return false;
+    this.launches.push({ url, mode, purpose });
     return true;
   }
 }

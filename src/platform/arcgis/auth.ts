@@ -2,6 +2,10 @@
  * Sign-in: challenges raised by the SDK's identity manager go to the app's handler, tokens come
  * from generateToken and are registered with the identity manager, and renewed before they
  * expire (an expired token makes the SDK fail). Tokens and passwords stay inside this module.
+ *
+ * The account goes only to the configured portal's own token endpoint, over https (plain http
+ * only on loopback). The portal's token goes only to the portal and its hosting servers; another
+ * server federated with the portal gets a token the portal scoped to it; anything else fails.
  */
 import esriConfig from "@arcgis/core/config.js";
 import EsriError from "@arcgis/core/core/Error.js";
@@ -19,24 +23,29 @@ import {
   originOf,
   portalRoot,
   renewalDelay,
+  renewalRetryDelay,
   resourceKind,
+  sendsAccountSafely,
   withoutQuery,
 } from "./urls";
 
 const TOKEN_MINUTES = 60;
-const RETRY_MS = 30_000;
 
 interface TokenState {
   readonly username: string;
-  readonly tokenUrl: string;
-  /** Kept only to renew the token; never leaves this module. */
-  readonly password: string;
-  /** The portal root whose services accept this token. */
-  readonly owner: string | null;
+  /** "portal" for the portal's own token, else the server root a scoped token is good for. */
+  readonly scope: "portal" | string;
+  /** Asks for a fresh token; the password stays in this closure and never leaves this module. */
+  readonly request: () => Promise<TokenAnswer>;
   token: string;
   expires: number;
   servers: Set<string>;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When a token was last asked for, so that renewals keep a floor between requests. */
+  lastRequest: number;
+  failures: number;
+  /** The renewal under way; there is never more than one per sign-in. */
+  renewing: Promise<void> | null;
 }
 
 interface ServerInfoJson {
@@ -47,6 +56,8 @@ interface ServerInfoJson {
 type GetCredential = (url: string, options?: { token?: string }) => Promise<Credential>;
 
 export class Auth {
+  /** The configured portal's root; the only place the account is ever sent. */
+  private readonly _portal: string;
   private _handler: AuthenticationChallengeHandler | null = null;
   private _apiKey: string | null = null;
   private readonly _states = new WeakMap<TokenCredential, TokenState>();
@@ -55,8 +66,12 @@ export class Auth {
   private readonly _loopback = new Set<string>();
   private readonly _serverInfo = new Map<string, Promise<ServerInfoJson>>();
   private readonly _challenges = new Map<string, Promise<Credential>>();
+  private _hostingServers: Promise<Set<string>> | null = null;
+  /** The server a credential was made for, registered once the challenge is answered with it. */
+  private readonly _pendingServers = new WeakMap<TokenState, string[]>();
 
-  constructor() {
+  constructor(portalUrl: string) {
+    this._portal = portalRoot(portalUrl);
     const manager = IdentityManager as unknown as { getCredential: GetCredential };
     // Every credential request of the SDK comes here, so no sign-in dialog is ever shown.
     manager.getCredential = (url, options) => this._getCredential(url, options?.token);
@@ -64,6 +79,12 @@ export class Auth {
 
   setHandler(handler: AuthenticationChallengeHandler): void {
     this._handler = handler;
+  }
+
+  /** Whether a URL is on the configured portal's own host, where the API key may go. */
+  isPortalHost(url: string): boolean {
+    const origin = originOf(this._canonical(url));
+    return origin !== null && origin === originOf(this._portal);
   }
 
   /** A portal or service the app talks to: the API key and the loopback rewrite cover its host. */
@@ -134,11 +155,13 @@ export class Auth {
     const url = this._canonical(rawUrl);
     const known = lookupCredential(url);
     if (known && known.token && known.token !== failedToken) return known;
+    // A refused token is done with: its renewals stop and the next challenge signs in anew.
+    if (failedToken) this._retire((state) => state.token === failedToken);
 
     const where = resourceKind(url);
     if (where.kind === "server") {
-      // A service federated with a portal we are signed in to accepts the portal's token.
-      const reused = await this._reuseForServer(where.root, url, failedToken);
+      // The portal's own hosting servers accept the portal's token.
+      const reused = await this._reuseForHostingServer(where.root, url);
       if (reused) return reused;
     }
     const key = where.kind === "unknown" ? url : where.root;
@@ -149,25 +172,39 @@ export class Auth {
     return challenge;
   }
 
-  private async _reuseForServer(
-    root: string,
-    url: string,
-    failedToken?: string,
-  ): Promise<Credential | null> {
-    let info: ServerInfoJson;
-    try {
-      info = await this._fetchServerInfo(root);
-    } catch {
-      return null;
-    }
-    const owner = info.owningSystemUrl ? portalRoot(this._canonical(info.owningSystemUrl)) : null;
-    if (!owner) return null;
+  private _isPortal(url: string): boolean {
+    const where = resourceKind(url);
+    return where.kind === "portal" && where.root.toLowerCase() === this._portal.toLowerCase();
+  }
+
+  private _livePortalState(): TokenState | null {
     for (const state of this._live) {
-      if (state.owner !== owner || state.token === failedToken) continue;
-      this._register(state, [`${root}/rest/services`]);
-      return lookupCredential(url) ?? null;
+      if (state.scope === "portal" && state.expires > Date.now()) return state;
     }
     return null;
+  }
+
+  private async _reuseForHostingServer(root: string, url: string): Promise<Credential | null> {
+    const portal = this._livePortalState();
+    if (!portal || !(await this._isHostingServer(root, portal))) return null;
+    this._register(portal, [`${root}/rest/services`]);
+    return lookupCredential(url) ?? null;
+  }
+
+  /** The servers the portal lists as its own hosting servers, read once with the portal token. */
+  private _hostingRoots(portal: TokenState): Promise<Set<string>> {
+    this._hostingServers ??= fetchHostingServers(this._portal, portal.token, (u) =>
+      this._canonical(u),
+    ).catch(() => {
+      this._hostingServers = null;
+      return new Set<string>();
+    });
+    return this._hostingServers;
+  }
+
+  private async _isHostingServer(root: string, portal: TokenState): Promise<boolean> {
+    const wanted = root.toLowerCase();
+    return [...(await this._hostingRoots(portal))].some((r) => r.toLowerCase() === wanted);
   }
 
   private _raiseChallenge(url: string): Promise<Credential> {
@@ -189,7 +226,10 @@ export class Auth {
             reject(new EsriError("identity-manager:not-authorized", "Unknown credential"));
             return;
           }
-          this._register(state, this._serversFor(url, state));
+          this._register(state, [
+            ...this._serversFor(state),
+            ...(this._pendingServers.get(state) ?? []),
+          ]);
           const found = lookupCredential(url);
           if (found) resolve(found);
           else reject(new EsriError("identity-manager:not-authorized", "Sign-in failed"));
@@ -213,32 +253,27 @@ export class Auth {
     });
   }
 
-  /** The servers one token is registered for: the challenged one and, for a portal, its services. */
-  private _serversFor(url: string, state: TokenState): string[] {
-    const where = resourceKind(url);
-    const servers: string[] = [];
-    if (where.kind === "portal") {
-      servers.push(`${where.root}/sharing/rest`);
-      const origin = originOf(where.root);
-      if (origin) servers.push(`${origin}/arcgis/rest/services`);
-    } else if (where.kind === "server") {
-      servers.push(`${where.root}/rest/services`);
-    } else {
-      servers.push(url);
+  /** The servers one token is registered for: the portal's REST root, or the one server. */
+  private _serversFor(state: TokenState): string[] {
+    if (state.scope === "portal") return [`${this._portal}/sharing/rest`];
+    return [`${state.scope}/rest/services`];
+  }
+
+  private _retire(which: (state: TokenState) => boolean): void {
+    for (const state of [...this._live]) {
+      if (!which(state)) continue;
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = null;
+      this._live.delete(state);
     }
-    if (state.owner) servers.push(`${state.owner}/sharing/rest`);
-    return servers;
   }
 
   private _register(state: TokenState, servers: readonly string[]): void {
     for (const server of servers) state.servers.add(server);
     // A newer sign-in for the same servers replaces the older one and its renewals.
-    for (const other of this._live) {
-      if (other === state || ![...other.servers].some((s) => state.servers.has(s))) continue;
-      if (other.timer) clearTimeout(other.timer);
-      other.timer = null;
-      this._live.delete(other);
-    }
+    this._retire(
+      (other) => other !== state && [...other.servers].some((s) => state.servers.has(s)),
+    );
     for (const server of state.servers) {
       const twins = [server];
       const origin = originOf(server);
@@ -255,33 +290,87 @@ export class Auth {
       }
     }
     this._live.add(state);
-    this._scheduleRenewal(state);
+    if (!state.renewing)
+      this._scheduleRenewal(state, renewalDelay(state.expires, Date.now(), state.lastRequest));
   }
 
-  private _scheduleRenewal(state: TokenState): void {
+  private _scheduleRenewal(state: TokenState, delay: number): void {
     if (state.timer) clearTimeout(state.timer);
-    state.timer = setTimeout(
-      () => {
-        state.timer = null;
-        void this._renew(state);
-      },
-      renewalDelay(state.expires, Date.now()),
-    );
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      void this._renew(state);
+    }, delay);
   }
 
-  private async _renew(state: TokenState): Promise<void> {
-    if (!this._live.has(state)) return;
+  private _renew(state: TokenState): Promise<void> {
+    if (!this._live.has(state)) return Promise.resolve();
+    state.renewing ??= this._renewOnce(state).finally(() => {
+      state.renewing = null;
+    });
+    return state.renewing;
+  }
+
+  private async _renewOnce(state: TokenState): Promise<void> {
+    state.lastRequest = Date.now();
     try {
-      const fresh = await requestToken(state.tokenUrl, state.username, state.password);
+      const fresh = await state.request();
       if (!this._live.has(state)) return;
       state.token = fresh.token;
       state.expires = fresh.expires;
+      state.failures = 0;
+      state.renewing = null;
       this._register(state, []);
     } catch {
-      if (state.expires > Date.now()) {
-        state.timer = setTimeout(() => void this._renew(state), RETRY_MS);
+      if (!this._live.has(state)) return;
+      state.failures += 1;
+      // Past its end the token is of no use; the next request that needs one signs in anew.
+      if (state.expires <= Date.now()) {
+        this._retire((s) => s === state);
+        return;
       }
+      this._scheduleRenewal(state, renewalRetryDelay(state.failures));
     }
+  }
+
+  private _newState(
+    username: string,
+    scope: TokenState["scope"],
+    request: () => Promise<TokenAnswer>,
+    answer: TokenAnswer,
+    requestedAt: number,
+  ): TokenState {
+    return {
+      username,
+      scope,
+      request,
+      token: answer.token,
+      expires: answer.expires,
+      servers: new Set(),
+      timer: null,
+      lastRequest: requestedAt,
+      failures: 0,
+      renewing: null,
+    };
+  }
+
+  /** The portal's token endpoint; refused unless it is https (or plain http on loopback). */
+  private _portalTokenUrl(): string {
+    const tokenUrl = `${this._portal}/sharing/rest/generateToken`;
+    if (!sendsAccountSafely(tokenUrl)) {
+      throw new PlatformError("The portal's token service is not reached over https");
+    }
+    return tokenUrl;
+  }
+
+  /** A sign-in to the portal itself: the one request that carries the account. */
+  private async _portalSignIn(username: string, password: string): Promise<TokenState> {
+    const live = this._livePortalState();
+    if (live && live.username === username) return live;
+    const tokenUrl = this._portalTokenUrl();
+    const request = () => requestToken(tokenUrl, { username, password });
+    const requestedAt = Date.now();
+    const answer = await request();
+    return this._newState(username, "portal", request, answer, requestedAt);
   }
 
   async createTokenCredential(
@@ -290,35 +379,58 @@ export class Auth {
     password: string,
   ): Promise<TokenCredential> {
     const url = this._canonical(challenge.requestUrl);
-    const { tokenUrl, owner } = await this._tokenServiceFor(url);
-    const answer = await requestToken(tokenUrl, username, password);
+    const where = resourceKind(url);
+    // Only the portal and the servers federated with it are ever answered.
+    if (!this._isPortal(url) && where.kind !== "server") {
+      throw new PlatformError("The secured resource does not belong to the portal");
+    }
+    let root: string | null = null;
+    if (where.kind === "server" && !this._isPortal(url)) {
+      root = where.root;
+      const info = await this._fetchServerInfo(root);
+      const owner = info.owningSystemUrl ? portalRoot(this._canonical(info.owningSystemUrl)) : null;
+      if (owner?.toLowerCase() !== this._portal.toLowerCase()) {
+        throw new PlatformError("The server is not federated with the portal");
+      }
+    }
+    const portal = await this._portalSignIn(username, password);
+    let state = portal;
+    if (root !== null && !(await this._isHostingServer(root, portal))) {
+      state = await this._serverState(root, portal, username, password);
+    }
+    // The portal's token goes with the first request to its hosting servers, without a 499 first.
+    const servers =
+      state === portal
+        ? [...(await this._hostingRoots(portal))].map((r) => `${r}/rest/services`)
+        : [];
+    if (root !== null && state !== portal) servers.push(`${root}/rest/services`);
     const credential: TokenCredential = Object.freeze({ username });
-    this._states.set(credential, {
-      username,
-      password,
-      tokenUrl,
-      owner,
-      token: answer.token,
-      expires: answer.expires,
-      servers: new Set(),
-      timer: null,
-    });
+    this._states.set(credential, state);
+    this._pendingServers.set(state, servers);
     return credential;
   }
 
-  private async _tokenServiceFor(url: string): Promise<{ tokenUrl: string; owner: string | null }> {
-    const where = resourceKind(url);
-    if (where.kind === "portal") {
-      return { tokenUrl: `${where.root}/sharing/rest/generateToken`, owner: where.root };
-    }
-    if (where.kind === "server") {
-      const info = await this._fetchServerInfo(where.root);
-      const tokenUrl = info.authInfo?.tokenServicesUrl;
-      if (!tokenUrl) throw new PlatformError("The server offers no token service");
-      const owner = info.owningSystemUrl ? portalRoot(this._canonical(info.owningSystemUrl)) : null;
-      return { tokenUrl: this._canonical(tokenUrl), owner };
-    }
-    throw new PlatformError("Unknown secured resource");
+  /** A token the portal scoped to one federated server, renewed through the portal as well. */
+  private async _serverState(
+    root: string,
+    portal: TokenState,
+    username: string,
+    password: string,
+  ): Promise<TokenState> {
+    const tokenUrl = this._portalTokenUrl();
+    const serverUrl = root;
+    const request = () => {
+      const live = this._livePortalState();
+      return live
+        ? requestToken(tokenUrl, { token: live.token, serverUrl })
+        : requestToken(tokenUrl, { username, password, serverUrl });
+    };
+    const requestedAt = Date.now();
+    const answer = await requestToken(tokenUrl, { token: portal.token, serverUrl });
+    const state = this._newState(username, root, request, answer, requestedAt);
+    // The portal's own sign-in stays registered for the portal, so it is not asked for again.
+    if (!this._live.has(portal)) this._register(portal, this._serversFor(portal));
+    return state;
   }
 
   private _fetchServerInfo(root: string): Promise<ServerInfoJson> {
@@ -340,15 +452,13 @@ interface TokenAnswer {
   expires: number;
 }
 
-/** POSTs the account to generateToken; the error text is the service's, never the request. */
-async function requestToken(
-  tokenUrl: string,
-  username: string,
-  password: string,
-): Promise<TokenAnswer> {
+type TokenRequest =
+  { username: string; password: string; serverUrl?: string } | { token: string; serverUrl: string };
+
+/** POSTs to the portal's generateToken; the error text is the service's, never the request. */
+async function requestToken(tokenUrl: string, what: TokenRequest): Promise<TokenAnswer> {
   const body = new URLSearchParams({
-    username,
-    password,
+    ...what,
     client: "referer",
     referer: globalThis.location?.origin ?? "",
     expiration: String(TOKEN_MINUTES),
@@ -382,6 +492,29 @@ async function requestToken(
     token: json.token,
     expires: typeof json.expires === "number" ? json.expires : Date.now() + TOKEN_MINUTES * 60_000,
   };
+}
+
+/** The roots of the portal's hosting servers, as `portals/self/servers` lists them. */
+async function fetchHostingServers(
+  portal: string,
+  token: string,
+  canonical: (url: string) => string,
+): Promise<Set<string>> {
+  const response = await fetch(`${portal}/sharing/rest/portals/self/servers`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ f: "json", token }),
+  });
+  const json = (await response.json()) as {
+    servers?: { url?: string; serverRole?: string }[];
+  };
+  const roots = new Set<string>();
+  for (const server of json.servers ?? []) {
+    if (typeof server.url !== "string") continue;
+    if (server.serverRole && server.serverRole !== "HOSTING_SERVER") continue;
+    roots.add(canonical(server.url).replace(/\/+$/, ""));
+  }
+  return roots;
 }
 
 /**

@@ -10,6 +10,8 @@ import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
 import { setTokenSource } from "./rest";
 
 export interface ArcGISSdkOptions {
+  /** The configured portal: the only place the account is sent. */
+  readonly portalUrl: string;
   /** Where the SDK's own assets (workers, wasm, translations) are served, e.g. "/arcgis-assets". */
   readonly assetsPath: string;
   /** Label glyphs. */
@@ -22,7 +24,7 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
   esriConfig.assetsPath = options.assetsPath;
   esriConfig.fontsUrl = options.fontsUrl;
   esriConfig.log.level = "none";
-  const auth = new Auth();
+  const auth = new Auth(options.portalUrl);
   auth.addHost(options.fontsUrl);
   setTokenSource((url) => auth.tokenFor(url));
 
@@ -44,7 +46,8 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
       return new ArcWebMap(item, (layer) => {
         const url = (layer as SdkFeatureLayer).url;
         if (typeof url !== "string") return;
-        auth.addHost(url);
+        // A layer on another host of the web map does not get the API key with its requests.
+        if (auth.isPortalHost(url)) auth.addHost(url);
         auth.primeService(url);
       });
     },

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { isLoopbackHttp, portalRoot, redact, renewalDelay, resourceKind } from "./urls";
+import {
+  isLoopbackHttp,
+  portalRoot,
+  redact,
+  renewalDelay,
+  renewalRetryDelay,
+  resourceKind,
+  sendsAccountSafely,
+} from "./urls";
 
 describe("sign-in URLs", () => {
   it.each([
@@ -35,12 +43,53 @@ describe("sign-in URLs", () => {
   });
 
   it.each([
-    [60 * 60_000, 48 * 60_000],
-    [2 * 60_000, 60_000],
-    [30_000, 0],
-    [-5, 0],
-  ])("a token with %s ms left is renewed after %s ms", (left, delay) => {
-    expect(renewalDelay(1_000_000 + left, 1_000_000)).toBe(delay);
+    ["https://www.arcgis.com/sharing/rest/generateToken", true],
+    ["http://127.0.0.1:4100/sharing/rest/generateToken", true],
+    ["http://localhost:4100/sharing/rest/generateToken", true],
+    ["http://www.arcgis.com/sharing/rest/generateToken", false],
+    ["http://10.0.0.5/sharing/rest/generateToken", false],
+    ["ftp://www.arcgis.com/x", false],
+    ["not a url", false],
+  ])("the account may go to %s: %s", (url, expected) => {
+    expect(sendsAccountSafely(url)).toBe(expected);
+  });
+
+  // Lifetime just issued, and when the last token request was made (ms before now).
+  it.each([
+    [30_000, 0, 22_500],
+    [60_000, 0, 45_000],
+    [90_000, 0, 67_500],
+    [2 * 3600_000, 0, 5400_000],
+    [10_000, 0, 20_000],
+    [1_000, 0, 20_000],
+    [0, 0, 20_000],
+    [-5, 25_000, 0],
+    [5_000, 5_000, 15_000],
+  ])("a token with %s ms left, asked for %s ms ago, is renewed after %s ms", (left, ago, delay) => {
+    const now = 1_000_000;
+    expect(renewalDelay(now + left, now, now - ago)).toBe(delay);
+  });
+
+  it("asks at most three times a minute for a token that lives 30 s or less", () => {
+    for (const lifetime of [1, 1_000, 30_000, 60_000]) {
+      let now = 0;
+      let requests = 0;
+      while (now < 60_000) {
+        now += renewalDelay(now + lifetime, now, now);
+        requests += 1;
+      }
+      expect(requests).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it.each([
+    [1, 20_000],
+    [2, 40_000],
+    [3, 80_000],
+    [6, 600_000],
+    [40, 600_000],
+  ])("after %s failed renewals the next try waits %s ms", (failures, delay) => {
+    expect(renewalRetryDelay(failures)).toBe(delay);
   });
 
   it("never lets a token or key through in a text", () => {

@@ -53,11 +53,35 @@ export function portalRoot(url: string): string {
   return sharing > 0 ? clean.slice(0, sharing) : clean;
 }
 
-/** Token lifetime handling: renew at 80 % of the lifetime, and at least a minute before it ends. */
-export function renewalDelay(expiresAt: number, now: number): number {
-  const left = expiresAt - now;
-  if (left <= 0) return 0;
-  return Math.max(0, Math.min(left * 0.8, left - 60_000));
+/** Whether the account may be sent to a token endpoint: https, or plain http on loopback. */
+export function sendsAccountSafely(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:" || isLoopbackHttp(url);
+  } catch {
+    return false;
+  }
+}
+
+/** The least time between two token requests of one sign-in, however short its tokens live. */
+export const MIN_RENEWAL_GAP_MS = 20_000;
+const RENEWAL_SHARE = 0.75;
+const MAX_RETRY_MS = 10 * 60_000;
+
+/**
+ * When to renew a token: after three quarters of what is left of it, and never sooner than the
+ * floor after the last token request, so that short-lived tokens cannot make the app ask for a
+ * new one several times a second.
+ */
+export function renewalDelay(expiresAt: number, now: number, lastRequestAt = now): number {
+  const left = Math.max(0, expiresAt - now);
+  const floor = Math.max(0, lastRequestAt + MIN_RENEWAL_GAP_MS - now);
+  return Math.max(floor, Math.round(left * RENEWAL_SHARE));
+}
+
+/** A failed renewal is tried again after 20 s, then 40 s, 80 s ..., at most 10 minutes apart. */
+export function renewalRetryDelay(failures: number): number {
+  const n = Math.max(1, Math.floor(failures));
+  return Math.min(MAX_RETRY_MS, MIN_RENEWAL_GAP_MS * 2 ** Math.min(n - 1, 20));
 }
 
 /** Removes token and key values from a text, in case a message quotes a request URL. */

@@ -1,4 +1,6 @@
 /** Shrinks a photo on the device and re-encodes it as JPEG before it is kept or uploaded. */
+import { PARTIAL_IMAGE } from "../device";
+import { PlatformError } from "../errors";
 
 export interface Size {
   readonly width: number;
@@ -28,6 +30,50 @@ export function fitWithin(source: Size, maxWidth: number, maxHeight: number): Si
 export function jpegQuality(quality: number): number {
   if (!Number.isFinite(quality)) return 0.85;
   return Math.min(100, Math.max(0, quality)) / 100;
+}
+
+const isRestartOrStandalone = (marker: number) =>
+  marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
+
+/**
+ * True for a JPEG whose data stops before its end-of-image marker, as a photo cut off while it
+ * was written. Browsers decode such a file without a word and paint the missing part grey.
+ * Data after the end marker (some cameras append their own) does not count; other formats are
+ * not judged here.
+ */
+export function isTruncatedJpeg(bytes: Uint8Array): boolean {
+  if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let i = 2;
+  while (i + 1 < bytes.length) {
+    if (bytes[i] !== 0xff) return true;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    i += 2;
+    if (marker === 0xd9) return false;
+    if (isRestartOrStandalone(marker)) continue;
+    if (i + 1 >= bytes.length) return true;
+    const length = (bytes[i] << 8) | bytes[i + 1];
+    if (length < 2) return true;
+    i += length;
+    if (marker !== 0xda) continue;
+    // Scan data runs to the next marker; FF 00 is a stuffed byte, FF D0–D7 a restart.
+    while (i + 1 < bytes.length) {
+      const next = bytes[i + 1];
+      if (bytes[i] === 0xff && next !== 0x00 && !isRestartOrStandalone(next)) break;
+      i += 1;
+    }
+  }
+  return true;
+}
+
+/** Refuses a photo whose file was cut off, so that no half-grey copy of it is kept or sent. */
+export async function assertCompleteImage(blob: Blob): Promise<void> {
+  if (isTruncatedJpeg(new Uint8Array(await blob.arrayBuffer()))) {
+    throw new PlatformError("The photo file is incomplete", PARTIAL_IMAGE);
+  }
 }
 
 interface DecodedImage {
@@ -116,6 +162,7 @@ export interface ResizeOptions {
 
 /** The image as a JPEG that fits within the bounds, upright and with its proportions kept. */
 export async function resizeToJpeg(blob: Blob, options: ResizeOptions): Promise<Blob> {
+  await assertCompleteImage(blob);
   const decoded = await decode(blob);
   try {
     const size = fitWithin(decoded.size, options.maxWidth, options.maxHeight);

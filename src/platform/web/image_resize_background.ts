@@ -1,5 +1,10 @@
 /** Photo resizing off the page's thread, so that the screen stays responsive and encoding starts at once. */
-import { resizeToJpeg, type ResizeOptions, type ResizeReply } from "./image_resize";
+import {
+  assertCompleteImage,
+  resizeToJpeg,
+  type ResizeOptions,
+  type ResizeReply,
+} from "./image_resize";
 
 interface PendingResize {
   resolve(jpeg: Blob): void;
@@ -47,6 +52,8 @@ function resizeWorker(): Worker | null {
  * failure in the worker is tried once more here, where <img> may decode what the worker cannot.
  */
 export async function resizeToJpegInBackground(blob: Blob, options: ResizeOptions): Promise<Blob> {
+  // Checked here, where the failure keeps its code; the worker answers only a message.
+  await assertCompleteImage(blob);
   const target = resizeWorker();
   if (!target) return resizeToJpeg(blob, options);
   const id = nextRequestId++;

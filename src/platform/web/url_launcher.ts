@@ -1,9 +1,9 @@
-/** Hands URLs to the browser: web pages open in a new tab, app schemes go to the system. */
-import type { LaunchMode, UrlLauncher } from "../device";
-
-// Schemes that Chrome on Android hands to an installed app; a desktop browser knows none of them.
-const APP_SCHEMES = new Set(["google.navigation:", "geo:", "intent:"]);
-const WEB_SCHEMES = new Set(["http:", "https:"]);
+/**
+ * Hands URLs to the browser: web pages open in a new tab, the navigation URI goes to the system.
+ * Each caller names its purpose, and only that purpose's schemes are let through.
+ */
+import type { LaunchMode, LaunchPurpose, UrlLauncher } from "../device";
+import { allowedScheme } from "../launch_rules";
 
 export interface LauncherEnvironment {
   readonly userAgent: string;
@@ -19,31 +19,24 @@ const browserEnvironment: LauncherEnvironment = {
   assign: (url) => window.location.assign(url),
 };
 
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 export class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly env: LauncherEnvironment = browserEnvironment) {}
 
-  private kind(url: string): "web" | "app" | null {
-    const parsed = parse(url);
-    if (!parsed) return null;
-    if (WEB_SCHEMES.has(parsed.protocol)) return "web";
-    if (APP_SCHEMES.has(parsed.protocol) && /Android/i.test(this.env.userAgent)) return "app";
-    return null;
+  private kind(url: string, purpose: LaunchPurpose): "web" | "app" | null {
+    const scheme = allowedScheme(url, purpose);
+    if (scheme === null) return null;
+    if (scheme === "http:" || scheme === "https:") return "web";
+    // Only Chrome on Android hands the navigation URI to an installed app; a desktop browser
+    // would show an error page, so the caller takes its fallback.
+    return /Android/i.test(this.env.userAgent) ? "app" : null;
   }
 
-  async canLaunch(url: string): Promise<boolean> {
-    return this.kind(url) !== null;
+  async canLaunch(url: string, purpose: LaunchPurpose): Promise<boolean> {
+    return this.kind(url, purpose) !== null;
   }
 
-  async launch(url: string, _mode: LaunchMode): Promise<boolean> {
-    const kind = this.kind(url);
+  async launch(url: string, _mode: LaunchMode, purpose: LaunchPurpose): Promise<boolean> {
+    const kind = this.kind(url, purpose);
     if (kind === "app") {
       this.env.assign(url);
       return true;

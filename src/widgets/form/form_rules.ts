@@ -6,6 +6,8 @@ import { AppConfig, FieldAccess, type FieldValues } from "../../config/app_confi
 import {
   errorText,
   fieldValueFor,
+  PARTIAL_IMAGE,
+  PlatformError,
   type AttributeValue,
   type Attributes,
   type Field,
@@ -324,6 +326,8 @@ export function submissionFailureMessage(error: unknown): string {
 }
 
 export function photoPickFailureMessage(error: unknown): string {
+  if (error instanceof PlatformError && error.code === PARTIAL_IMAGE)
+    return "Fotografija je nepopolna (datoteka je prekinjena), zato ni dodana. Posnemite jo znova.";
   return `Napaka pri dodajanju fotografije: ${errorText(error)}`;
 }
 
