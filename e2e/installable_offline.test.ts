@@ -215,6 +215,31 @@ describe("a start without a connection", () => {
     await app?.close();
   });
 
+  it("waits in the shell while the portal answers nothing, and opens the map once it does", async () => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      const portal = new URL(standIn.url);
+      const unreachable = (url: URL) =>
+        url.hostname === portal.hostname && url.port === portal.port;
+      await page.route(unreachable, (route) => route.abort("connectionrefused"));
+      await page.goto(app.url);
+      await page.getByText(NO_CONNECTION, { exact: true }).waitFor({ timeout: 60_000 });
+      await page.evaluate(() => {
+        (window as unknown as { sameDocument: boolean }).sameDocument = true;
+      });
+
+      await page.unroute(unreachable);
+      // The device stayed online, so no event tells of the portal's return: start-up looks again.
+      await waitForMapReady(page);
+      expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
+        true,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it("opens the shell, records an inspection from the kept form and sends it once back online", async () => {
     await standIn.control.reset("default");
     const context = await newContext();
