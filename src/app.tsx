@@ -4,11 +4,20 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { AppConfig } from "./config/app_config";
 import { MapScreen } from "./screens/map_screen";
 import { STARTED, type StartupStatus } from "./services/startup_gate";
+import { UpdateService } from "./services/update_service";
 import { _getAppTheme } from "./theme";
+
+/** Each map screen makes the silent update check once its map is ready. */
+const homeScreen = (startup: StartupStatus) => (
+  <MapScreen
+    checkForUpdatesOnStartup={(context) => UpdateService.checkForUpdatesOnStartup(context)}
+    startup={startup}
+  />
+);
 
 /** Named routes; "/" is the home screen. Both build a new map screen. */
 export const routes: Record<string, (startup: StartupStatus) => React.JSX.Element> = {
-  "/map": (startup) => <MapScreen startup={startup} />,
+  "/map": homeScreen,
 };
 
 export function MyApp({
@@ -22,7 +31,7 @@ export function MyApp({
   useEffect(() => {
     document.title = AppConfig.appName;
   }, []);
-  const build = routes[path] ?? ((status: StartupStatus) => <MapScreen startup={status} />);
+  const build = routes[path] ?? homeScreen;
   return (
     <ThemeProvider theme={_getAppTheme()}>
       <CssBaseline />

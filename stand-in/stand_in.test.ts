@@ -175,6 +175,41 @@ describe("cross-origin access", () => {
     expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
     expect(res.headers.get("access-control-allow-headers")).toContain("content-type");
   });
+
+  it("answers the update check's preflight for its JSON content type, then the check itself", async () => {
+    const origin = "http://127.0.0.1:4173";
+    const url = `${si.url}/api/check-update/ardun-app`;
+    const preflight = await fetch(url, {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("GET");
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("content-type");
+    const check = await fetch(url, {
+      headers: { Origin: origin, "Content-Type": "application/json" },
+    });
+    expect(check.status).toBe(200);
+    expect(check.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(((await check.json()) as { build_number: unknown }).build_number).toBe(210);
+  });
+
+  it("gives no foreign page the update check's preflight", async () => {
+    const preflight = await fetch(`${si.url}/api/check-update/ardun-app`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://elsewhere.example",
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBeNull();
+  });
 });
 
 describe("query", () => {

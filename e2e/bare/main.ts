@@ -1,5 +1,6 @@
 // A bare @arcgis/core page: the floor against which the stand-in is proven, without the app.
 import esriConfig from "@arcgis/core/config";
+import esriRequest from "@arcgis/core/request";
 import * as reactiveUtils from "@arcgis/core/core/reactiveUtils";
 import Point from "@arcgis/core/geometry/Point";
 import Graphic from "@arcgis/core/Graphic";
@@ -26,6 +27,18 @@ export interface BareSmokeApi {
   }): Promise<{
     tree: LayerTree[];
     counts: { title: string; count: number }[];
+  }>;
+  /** Centres on a Web Mercator point at a scale and waits until every layer has drawn. */
+  centreOn(options: { x: number; y: number; scale: number }): Promise<{ x: number; y: number }>;
+  /**
+   * What a tap costs the SDK alone: its hit test at a view point, the whole features of the hit
+   * layer by object id, and then the photos (list, bytes in parallel). Times in milliseconds.
+   */
+  identifyAt(options: { x: number; y: number; layerTitle: string }): Promise<{
+    hitAndQueryMs: number;
+    withPhotosMs: number;
+    objectIds: number[];
+    photos: number;
   }>;
   addWithAttachment(options: {
     layerTitle: string;
@@ -111,6 +124,53 @@ const api: BareSmokeApi = {
       counts.push({ title: layer.title ?? "", count: await layerView.queryFeatureCount() });
     }
     return { tree: tree(map.layers.toArray()), counts };
+  },
+
+  async centreOn({ x, y, scale }) {
+    if (!view || !map) throw new Error("no map");
+    await view.goTo(
+      { target: new Point({ x, y, spatialReference: { wkid: 102100 } }), scale },
+      {
+        animate: false,
+      },
+    );
+    // The layer views start updating a moment after the view moved.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const currentView = view;
+    await reactiveUtils.whenOnce(() => !currentView.updating);
+    for (const layer of map.allLayers.filter((l) => l.type === "feature" && l.visible).toArray()) {
+      const layerView = await view.whenLayerView(layer as FeatureLayer);
+      await reactiveUtils.whenOnce(() => !layerView.updating);
+    }
+    const screen = view.toScreen(new Point({ x, y, spatialReference: { wkid: 102100 } }))!;
+    return { x: screen.x, y: screen.y };
+  },
+
+  async identifyAt({ x, y, layerTitle }) {
+    if (!view || !map) throw new Error("no map");
+    const layer = map.allLayers.find((l) => l.title === layerTitle) as FeatureLayer | undefined;
+    if (!layer) throw new Error(`no layer ${layerTitle}`);
+    const start = performance.now();
+    const hits = await view.hitTest({ x, y }, { include: [layer] });
+    const objectIds = hits.results.flatMap((r) =>
+      r.type === "graphic" ? [Number(r.graphic.attributes[layer.objectIdField])] : [],
+    );
+    const answer = await layer.queryFeatures({
+      objectIds: objectIds.slice(0, 1),
+      outFields: ["*"],
+      returnGeometry: true,
+    });
+    const hitAndQuery = performance.now();
+    const oid = Number(answer.features[0]?.attributes[layer.objectIdField]);
+    const listed = await layer.queryAttachments({ objectIds: [oid] });
+    const infos = (listed[oid] ?? []).filter((a) => a.contentType.startsWith("image/"));
+    await Promise.all(infos.map((a) => esriRequest(String(a.url), { responseType: "blob" })));
+    return {
+      hitAndQueryMs: hitAndQuery - start,
+      withPhotosMs: performance.now() - start,
+      objectIds,
+      photos: infos.length,
+    };
   },
 
   async addWithAttachment({ layerTitle, longitude, latitude, attributes, photo }) {

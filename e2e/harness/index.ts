@@ -19,3 +19,10 @@ export {
 export { sharedStandIn, startStandIn, type SharedStandIn } from "./stand_in";
 export { makeJpeg, type JpegOptions } from "./fixtures";
 export { serveBuiltPage, type PageBuildOptions, type ServedPage } from "./page";
+export {
+  drawnLayerStates,
+  mapSnapshot,
+  openReadyApp,
+  type AppSession,
+  type DrawnLayerState,
+} from "./app_session";

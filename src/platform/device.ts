@@ -80,12 +80,16 @@ export interface HttpResponse {
   readonly body: string;
 }
 
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  /** A longer body is not read: the call rejects once the answer passes this many bytes. */
+  maxBodyBytes?: number;
+}
+
 export interface HttpClient {
-  /** Rejects on a network failure or when the time limit passes. */
-  get(
-    url: string,
-    options: { headers?: Record<string, string>; timeoutMs: number },
-  ): Promise<HttpResponse>;
+  /** Rejects on a network failure, when the time limit passes or when the body is too long. */
+  get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
 }
 
 export interface PackageInformation {

@@ -266,7 +266,8 @@ describe("the deferred update check", () => {
     expect(s.check).not.toHaveBeenCalled();
     await flush(501);
     expect(s.check).toHaveBeenCalledTimes(1);
-    expect(s.check).toHaveBeenCalledWith(s.state.dialogContext);
+    expect(s.check).toHaveBeenCalledWith(s.state.screenContext);
+    expect(s.state.screenContext.mounted).toBe(true);
     await flush(60_000);
     expect(s.check).toHaveBeenCalledTimes(1);
   });
@@ -608,7 +609,7 @@ describe("the other controls", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it.each(["Sloji", "Oznake", "Meni", "Odpri tabelo"])(
+  it.each(["Odpri tabelo"])(
     "the %s button is on the screen and opens nothing yet",
     async (name) => {
       renderScreen();

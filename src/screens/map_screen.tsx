@@ -26,10 +26,24 @@ import { LocationManager, type DialogContext } from "../services/location_manage
 import { STARTED, type StartupStatus } from "../services/startup_gate";
 import { webBuildUpdates } from "../services/web_build_updates";
 import { portalUrl } from "../settings";
+import { EditFormSheet } from "../widgets/edit_form_sheet";
+import { FeaturePopupWidget } from "../widgets/feature_popup_widget";
+import { FeatureSelectionList } from "../widgets/feature_selection_list";
 import { MapViewHost } from "../widgets/map_view_host";
 import { OfflineMapArea } from "../widgets/offline_map_area";
 import { UpdateSnackBar } from "../widgets/update_snack_bar";
+import { LabelsBottomSheet } from "../widgets/labels_widgets";
+import { LayersBottomSheet } from "../widgets/layer_widgets";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
+import { PregledPopupDialog } from "../widgets/pregled_popup_widget";
+import type { PopupHost } from "../widgets/popup/popup_host";
+import { MenuUtils } from "../widgets/menu_widgets";
+import {
+  ModalStack,
+  ModalStackView,
+  createScreenContext,
+  type ScreenContext,
+} from "../widgets/modal_host";
 import { WebMapFormWidget, preloadWidgets } from "../widgets/lazy_widgets";
 import {
   addPointRefusalDialog,
@@ -39,6 +53,14 @@ import {
 } from "./add_point_flow";
 import { exposeMapScreenProbe } from "./e2e_probe";
 import { OfflineStart } from "./offline_start";
+import {
+  IDENTIFY_MAX_RESULTS_PER_LAYER,
+  IDENTIFY_TOLERANCE_PX,
+  findInspectionLayer,
+  isInspectionLayer,
+  routeTap,
+  type Candidate,
+} from "./map_tap_routing";
 import {
   DEFAULT_SNACK_BAR_MS,
   ScreenDialogView,
@@ -69,8 +91,8 @@ export function _resetPortalForTesting(): void {
   portalItem = null;
 }
 
-/** The deferred check that the update service answers; until it arrives, nothing is checked. */
-export type StartupUpdateCheck = (context: DialogContext) => void;
+/** The deferred update check; the app root hands in the update service's. */
+export type StartupUpdateCheck = (context: ScreenContext) => unknown;
 
 const noUpdateCheck: StartupUpdateCheck = () => undefined;
 
@@ -101,14 +123,29 @@ export class _MapScreenState {
   snackBar: ScreenSnackBar | null = null;
   /** The open inspection form's sheet; its key gives every opening a fresh form. */
   formSheetKey: number | null = null;
+  /** The inspection popup dialog, while it is open. */
+  pregledPopup: {
+    readonly key: number;
+    readonly feature: Feature;
+    readonly layer: FeatureLayer;
+  } | null = null;
+  /** The form in edit mode, while it is open. */
+  editSheet: { readonly key: number; readonly feature: Feature } | null = null;
+  readonly _popupIgnoredLayers: readonly string[] = AppConfig.popupIgnoredLayers;
 
   private _nextId = 1;
+  /** Only the latest tap may open a popup; an earlier identify that answers late is dropped. */
+  private _tapSequence = 0;
+  private _snackBarQueue: ScreenSnackBar[] = [];
   private _rebuildView: (() => void) | null = null;
   private _mounted = false;
   private _released = false;
   private _startSequenceStarted = false;
   private _firstFrameSeen = false;
   private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
+  /** Sheets, the menu and the dialogs of the menu and the update check. */
+  readonly modals = new ModalStack();
+  readonly screenContext: ScreenContext = createScreenContext(this.modals, () => this._mounted);
   /** Until start-up has reached the portal, the map area says why there is no map. */
   readonly startup: StartupStatus;
   readonly offlineStart = new OfflineStart();
@@ -198,6 +235,7 @@ export class _MapScreenState {
     this._mounted = false;
     this._rebuildView = null;
     this._stopWatchingStartup?.();
+    this.modals.dispose();
     this.locationManager.dispose();
   }
 
@@ -246,7 +284,7 @@ export class _MapScreenState {
     }
     await delay(UPDATE_CHECK_DELAY_MS);
     if (!this._mounted) return;
-    this._checkForUpdatesOnStartup(this.dialogContext);
+    void this._checkForUpdatesOnStartup(this.screenContext);
   }
 
   // -------------------------------------------------------------------------
@@ -257,24 +295,155 @@ export class _MapScreenState {
     void this._identifyAndRoute(point);
   };
 
-  /** Identify under the finger and open a popup: arrives with the popups. */
-  async _identifyAndRoute(_point: ScreenPoint): Promise<void> {}
+  /** Identifies under the finger and opens one popup, or the choice of several. */
+  async _identifyAndRoute(point: ScreenPoint): Promise<void> {
+    const tap = ++this._tapSequence;
+    try {
+      const results = await this.mapViewController.identifyLayers(
+        point,
+        IDENTIFY_TOLERANCE_PX,
+        IDENTIFY_MAX_RESULTS_PER_LAYER,
+      );
+      if (tap !== this._tapSequence || this._released) return;
+      const route = routeTap(results, this._popupIgnoredLayers);
+      if (route.kind === "close") this._closePopup();
+      else if (route.kind === "open") {
+        this._showFeaturePopup(route.candidate.feature, route.candidate.layer);
+      } else this._showFeatureSelectionDialog(route.candidates);
+    } catch (error) {
+      debugLog(`❌ Identify failed: ${errorText(error)}`);
+      if (tap === this._tapSequence) this._closePopup();
+    }
+  }
+
+  _showFeatureSelectionDialog(candidates: readonly Candidate[]): void {
+    const id = this._nextId++;
+    const close = () => this._closeDialog(id);
+    this._openDialog({
+      id,
+      title: "Izberi",
+      content: (
+        <FeatureSelectionList
+          candidates={candidates}
+          onSelect={(candidate) => {
+            close();
+            this._showFeaturePopup(candidate.feature, candidate.layer);
+          }}
+        />
+      ),
+      actions: [{ label: "Prekliči", onPress: close }],
+      onDismiss: close,
+    });
+  }
+
+  /** An inspection layer's feature opens the inspection popup, any other the overlay. */
+  _showFeaturePopup(feature: Feature, layer: FeatureLayer): void {
+    if (isInspectionLayer(layer.name)) {
+      this._showPregledPopup(feature, layer);
+      return;
+    }
+    this.selectedFeature = feature;
+    this.selectedLayer = layer;
+    this.isPopupVisible = true;
+    this._rebuild();
+  }
+
+  /** The inspection popup as a modal dialog; the attribute table opens it here too. */
+  _showPregledPopup(feature: Feature, layer: FeatureLayer): void {
+    if (this._released) return;
+    this.pregledPopup = { key: this._nextId++, feature, layer };
+    this._rebuild();
+  }
+
+  private readonly _closePregledPopup = (): void => {
+    this.pregledPopup = null;
+    this._rebuild();
+  };
+
+  readonly _closePopup = (): void => {
+    this.isPopupVisible = false;
+    this.selectedFeature = null;
+    this.selectedLayer = null;
+    this._rebuild();
+  };
+
+  readonly _editFeature = (): void => {
+    this._showSnackBar("Edit functionality coming soon...", DEFAULT_SNACK_BAR_MS);
+  };
+
+  readonly _deleteFeature = (): void => {
+    this._showSnackBar("Delete functionality coming soon...", DEFAULT_SNACK_BAR_MS);
+  };
+
+  readonly _navigateToFeature = (): void => {
+    const geometry = this.selectedFeature?.geometry;
+    if (!geometry) return;
+    this.mapViewController.setViewpointGeometry(geometry, 50).catch(() => undefined);
+    this._showSnackBar("Navigated to feature", DEFAULT_SNACK_BAR_MS);
+  };
+
+  /** The table's "Popup": always the inspection popup, with the map's first inspection layer. */
+  readonly _showFeaturePopupFromTable = (feature: Feature): void => {
+    const map = this.mapViewController.map;
+    const layer = map ? findInspectionLayer(map.operationalLayers) : null;
+    if (layer) {
+      this._showPregledPopup(feature, layer);
+      return;
+    }
+    this._showSnackBar(
+      "Cannot find layer for selected feature",
+      DEFAULT_SNACK_BAR_MS,
+      argbToCss(AppColors.warning),
+    );
+  };
+
+  /** What the popups ask of the screen: snack bars that outlive them, and the edit form. */
+  readonly popupHost: PopupHost = {
+    showSnackBars: (messages, background, durationMs = DEFAULT_SNACK_BAR_MS) =>
+      this._showSnackBars(messages, durationMs, background),
+    showEditForm: (feature) => {
+      if (this._released) return;
+      this.editSheet = { key: this._nextId++, feature };
+      this._rebuild();
+    },
+  };
+
+  /** The edit form's outcome: close its sheet and show its message; nothing else changes. */
+  readonly _onEditFormComplete = (success: boolean, message: string | null | undefined): void => {
+    this.editSheet = null;
+    if (message) {
+      this._showSnackBar(
+        message,
+        RESULT_SNACK_BAR_MS,
+        argbToCss(success ? AppColors.success : AppColors.error),
+      );
+    }
+    this._rebuild();
+  };
 
   // -------------------------------------------------------------------------
   // Strip
 
-  /** The layers sheet arrives with the layer and label sheets. */
-  readonly _showLayersBottomSheet = (): void => {};
+  readonly _showLayersBottomSheet = (): void => {
+    this.screenContext.showModal((close) => (
+      <LayersBottomSheet layerManager={this.layerManager} onClose={close} />
+    ));
+  };
 
-  /** The labels sheet arrives with the layer and label sheets. */
-  readonly _showLabelsBottomSheet = (): void => {};
+  readonly _showLabelsBottomSheet = (): void => {
+    this.layerManager.initializeGroupExpansionForLabels();
+    this.screenContext.showModal((close) => (
+      <LabelsBottomSheet layerManager={this.layerManager} onClose={close} />
+    ));
+  };
 
   readonly _onSearchPressed = (): void => {
     this._showSnackBar("Search functionality coming soon...", DEFAULT_SNACK_BAR_MS);
   };
 
-  /** The overflow menu arrives with the menu. */
-  readonly _onMenuPressed = (): void => {};
+  readonly _onMenuPressed = (): void => {
+    void MenuUtils.showPopupMenu(this.screenContext);
+  };
 
   readonly _showGPSDetails = (): void => {
     const accuracy = this.locationManager.getCurrentAccuracy();
@@ -416,9 +585,22 @@ export class _MapScreenState {
     this._rebuild();
   }
 
+  /** Several messages, each shown after the one before has gone. */
+  _showSnackBars(messages: readonly string[], durationMs: number, background: string | null): void {
+    const [first, ...rest] = messages;
+    if (first === undefined) return;
+    this._showSnackBar(first, durationMs, background);
+    this._snackBarQueue = rest.map((message) => ({
+      id: this._nextId++,
+      message,
+      durationMs,
+      background,
+    }));
+  }
+
   private readonly _onSnackBarClosed = (id: number): void => {
     if (this.snackBar?.id !== id) return;
-    this.snackBar = null;
+    this.snackBar = this._snackBarQueue.shift() ?? null;
     this._rebuild();
   };
 
@@ -467,14 +649,53 @@ export class _MapScreenState {
             onNorthLongPress={this._onNorthLongPress}
             isNorthLocked={this.isNorthLocked}
           />
-          {/* The feature popup overlay goes here, above the buttons, once popups arrive. */}
+          {this._buildFeaturePopupOverlay()}
         </Box>
         {this._buildFormSheet()}
-        <UpdateSnackBar updates={webBuildUpdates()} formOpen={this.formSheetKey !== null} />
+        <UpdateSnackBar
+          updates={webBuildUpdates()}
+          formOpen={this.formSheetKey !== null || this.editSheet !== null}
+        />
+        {this.pregledPopup && (
+          <PregledPopupDialog
+            key={this.pregledPopup.key}
+            feature={this.pregledPopup.feature}
+            layer={this.pregledPopup.layer}
+            onClose={this._closePregledPopup}
+            mapViewController={this.mapViewController}
+            locationManager={this.locationManager}
+            host={this.popupHost}
+          />
+        )}
+        <EditFormSheet
+          feature={this.editSheet?.feature ?? null}
+          openingKey={this.editSheet?.key ?? 0}
+          locationManager={this.locationManager}
+          mapViewController={this.mapViewController}
+          onComplete={this._onEditFormComplete}
+        />
+        <ModalStackView stack={this.modals} />
         {topDialog && <ScreenDialogView key={topDialog.id} dialog={topDialog} />}
         {this.snackBar && (
           <ScreenSnackBarView snackBar={this.snackBar} onClose={this._onSnackBarClosed} />
         )}
+      </Box>
+    );
+  }
+
+  private _buildFeaturePopupOverlay(): ReactNode {
+    const { selectedFeature: feature, selectedLayer: layer } = this;
+    if (!this.isPopupVisible || !feature || !layer) return null;
+    return (
+      <Box sx={{ position: "absolute", top: 20, left: 20, right: 20, zIndex: 5 }}>
+        <FeaturePopupWidget
+          feature={feature}
+          layer={layer}
+          onClose={this._closePopup}
+          onEdit={this._editFeature}
+          onNavigate={this._navigateToFeature}
+          onDelete={this._deleteFeature}
+        />
       </Box>
     );
   }
@@ -489,6 +710,8 @@ export class _MapScreenState {
         onClose={() => undefined}
         slotProps={{
           paper: {
+            // The sheet is a dialog; its name tells a screen reader which form it holds.
+            "aria-label": `Obrazec: ${AppConfig.layerName}`,
             sx: {
               borderTopLeftRadius: 16,
               borderTopRightRadius: 16,

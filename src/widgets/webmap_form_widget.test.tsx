@@ -291,6 +291,29 @@ describe("loading", () => {
     expect(screen.getByText("Ni dodanih fotografij")).toBeInTheDocument();
   });
 
+  it.each(["missing", "failing"] as const)(
+    "edit mode with the layer %s keeps the inspection's own repair status, not the default",
+    async (layer) => {
+      const repaired = new Date(2024, 9, 1).getTime();
+      await renderForm({
+        layer,
+        existingFeature: (table) =>
+          table.addServerFeature(
+            makeFeature({
+              preglednik: "Ana",
+              popravljeno: "Da",
+              datum_odprave: repaired,
+              izvajalec: "CPK d.d.",
+            }),
+          ),
+      });
+      expect(input("Napaka odpravljena")).toHaveValue("Da");
+      expect(input("Preglednik")).toHaveValue("Ana");
+      expect(input("Izvajalec")).toHaveValue("CPK d.d.");
+      expect(input("Datum popravila")).toHaveValue("1.10.2024");
+    },
+  );
+
   it("a date attribute that is no date shows as it came", async () => {
     await renderForm({
       existingFeature: (table) =>

@@ -8,6 +8,7 @@ import type {
   DeviceIdentity,
   DeviceInfo,
   HttpClient,
+  HttpRequestOptions,
   HttpResponse,
   ImagePicker,
   ImagePickOptions,
@@ -222,10 +223,7 @@ export class FakeHttpClient implements HttpClient {
     return this;
   }
 
-  async get(
-    url: string,
-    options: { headers?: Record<string, string>; timeoutMs: number },
-  ): Promise<HttpResponse> {
+  async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     this.requests.push({ url, headers: { ...options.headers }, timeoutMs: options.timeoutMs });
     const answers = this.scripts.get(url);
     const answer = answers && answers.length > 1 ? answers.shift() : answers?.[0];
@@ -236,7 +234,12 @@ export class FakeHttpClient implements HttpClient {
     }
     if (answer.delayMs) await sleep(answer.delayMs);
     if ("failure" in answer) throw answer.failure;
-    return { status: answer.status ?? 200, body: answer.body ?? "" };
+    const body = answer.body ?? "";
+    const max = options.maxBodyBytes;
+    if (max !== undefined && new TextEncoder().encode(body).byteLength > max) {
+      throw new Error(`The answer is larger than ${max} bytes`);
+    }
+    return { status: answer.status ?? 200, body };
   }
 }
 

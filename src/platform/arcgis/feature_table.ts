@@ -58,6 +58,8 @@ export class ArcFeatureTable implements FeatureOwner {
     return this._fields;
   }
   get geometryType(): GeometryType {
+    // A layer the map has drawn knows its geometry before its table is loaded.
+    if (this._geometryType === "unknown") return geometryTypeFromSdk(this._layer.geometryType);
     return this._geometryType;
   }
   get hasAttachments(): boolean {
@@ -159,7 +161,8 @@ export class ArcFeatureTable implements FeatureOwner {
     const id = this._objectIdOfRow(row);
     const existing = this._features.get(id);
     if (existing) {
-      existing.refresh(attributes, geometry);
+      // The user's values wait for the next apply; the service's older ones must not replace them.
+      if (!this._edits.hasUnstoredEdit(existing)) existing.refresh(attributes, geometry);
       return existing;
     }
     const feature = new ArcFeature(this, attributes, geometry);

@@ -123,23 +123,26 @@ export class ArcMapViewController implements MapViewController {
       ymax: mapPoint.y + r,
       spatialReference: view.spatialReference,
     });
-    // What is drawn right under the finger comes first within a layer.
-    const hitIds = new Map<unknown, number[]>();
-    try {
-      const hits = await view.hitTest({ x: point.x, y: point.y });
-      for (const hit of hits.results) {
-        if (hit.type !== "graphic" || !hit.layer) continue;
-        const layer = hit.layer;
-        const oidField = (layer as { objectIdField?: string }).objectIdField;
-        const id = oidField ? hit.graphic.attributes?.[oidField] : undefined;
-        if (typeof id !== "number") continue;
-        const list = hitIds.get(layer) ?? [];
-        list.push(id);
-        hitIds.set(layer, list);
-      }
-    } catch {
+    // What is drawn right under the finger comes first within a layer. The hit test runs while
+    // the layer views are asked, so a tap waits for the slower of the two, not for both.
+    const hitIdsOf = view.hitTest({ x: point.x, y: point.y }).then(
+      (hits) => {
+        const byLayer = new Map<unknown, number[]>();
+        for (const hit of hits.results) {
+          if (hit.type !== "graphic" || !hit.layer) continue;
+          const layer = hit.layer;
+          const oidField = (layer as { objectIdField?: string }).objectIdField;
+          const id = oidField ? hit.graphic.attributes?.[oidField] : undefined;
+          if (typeof id !== "number") continue;
+          const list = byLayer.get(layer) ?? [];
+          list.push(id);
+          byLayer.set(layer, list);
+        }
+        return byLayer;
+      },
       // The extent query below still finds what lies within the tolerance.
-    }
+      () => new Map<unknown, number[]>(),
+    );
     const limit = Math.max(1, Math.floor(maxResultsPerLayer));
 
     const identify = async (layer: MapLayer): Promise<IdentifyLayerResult | null> => {
@@ -151,10 +154,10 @@ export class ArcMapViewController implements MapViewController {
       if (!(layer instanceof ArcFeatureLayer)) return null;
       try {
         const layerView = (await view.whenLayerView(layer.sdkLayer)) as FeatureLayerView;
-        const near = await layerView.queryObjectIds({
-          geometry: extent,
-          spatialRelationship: "intersects",
-        });
+        const [near, hitIds] = await Promise.all([
+          layerView.queryObjectIds({ geometry: extent, spatialRelationship: "intersects" }),
+          hitIdsOf,
+        ]);
         const ids = [...new Set([...(hitIds.get(layer.sdkLayer) ?? []), ...near.map(Number)])];
         if (ids.length === 0) return null;
         const table = layer.table;

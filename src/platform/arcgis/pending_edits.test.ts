@@ -219,6 +219,27 @@ describe("pending edits", () => {
     expect(service.updates).toBe(2);
   });
 
+  it("tell which features carry an edit the service has not stored, until it is stored", async () => {
+    const store = new PendingEditStore<Feat>();
+    const updated: Feat = { name: "edited", objectId: 7 };
+    const untouched: Feat = { name: "read", objectId: 8 };
+    const added: Feat = { name: "new", objectId: null };
+    store.update(updated);
+    store.add(added, newGlobalId());
+    expect([updated, untouched, added].map((f) => store.hasUnstoredEdit(f))).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    const service = new FakeService();
+    service.fault = "refuse";
+    await expect(store.apply(service)).rejects.toThrow();
+    expect(store.hasUnstoredEdit(updated)).toBe(true);
+    await store.apply(service);
+    expect(store.hasUnstoredEdit(updated)).toBe(false);
+    expect(store.hasUnstoredEdit(added)).toBe(false);
+  });
+
   it("make GlobalIDs in the braces-and-capitals form, each new", () => {
     const a = newGlobalId();
     expect(a).toMatch(/^\{[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}\}$/);

@@ -114,6 +114,13 @@ export class PendingEditStore<F> {
     return !!add && add.state !== "stored";
   }
 
+  /** Whether the feature carries an add or an update that the service has not stored yet. */
+  hasUnstoredEdit(feature: F): boolean {
+    if (this.isPendingAdd(feature)) return true;
+    const update = this._updates.get(feature);
+    return !!update && update.state !== "stored";
+  }
+
   /** Adds not yet stored, in the order they were made. */
   get unstoredAdds(): F[] {
     return [...this._adds.values()].filter((a) => a.state !== "stored").map((a) => a.feature);

@@ -62,3 +62,44 @@ describe("WebHttpClient", () => {
     expect((failure as Error).message).not.toMatch(/token|updates\.example/);
   });
 });
+
+describe("WebHttpClient with a bound on the body", () => {
+  const chunked = (parts: string[], headers: Record<string, string> = {}) => {
+    let cancelled = false;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = parts.shift();
+        if (next === undefined) controller.close();
+        else controller.enqueue(new TextEncoder().encode(next));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const fetchImpl = (() => Promise.resolve(new Response(stream, { headers }))) as typeof fetch;
+    return { fetchImpl, wasCancelled: () => cancelled };
+  };
+
+  it("reads a body within the bound whole", async () => {
+    const { fetchImpl } = chunked(['{"a":', "1}"]);
+    await expect(
+      new WebHttpClient(fetchImpl).get("https://u.example/", { timeoutMs: 1000, maxBodyBytes: 7 }),
+    ).resolves.toEqual({ status: 200, body: '{"a":1}' });
+  });
+
+  it("stops reading once the body passes the bound", async () => {
+    const { fetchImpl, wasCancelled } = chunked(["x".repeat(600), "x".repeat(600), "never"]);
+    const failure = await new WebHttpClient(fetchImpl)
+      .get("https://u.example/", { timeoutMs: 1000, maxBodyBytes: 1000 })
+      .catch((error: Error) => error);
+    expect((failure as Error).message).toBe("The answer is larger than 1000 bytes");
+    expect(wasCancelled()).toBe(true);
+  });
+
+  it("refuses a body whose declared length passes the bound without reading it", async () => {
+    const { fetchImpl } = chunked(["small"], { "Content-Length": "5000000" });
+    await expect(
+      new WebHttpClient(fetchImpl).get("https://u.example/", { timeoutMs: 1000, maxBodyBytes: 10 }),
+    ).rejects.toThrow("The answer is larger than 10 bytes");
+  });
+});

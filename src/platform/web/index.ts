@@ -1,5 +1,5 @@
 /** The device facilities of a browser, for the web build of the app. */
-import type { Device, StorageAccess, StoragePermission } from "../device";
+import type { Device } from "../device";
 import { ServiceWorkerUpdates } from "./app_updates";
 import { WebConfigurationAsset } from "./configuration_asset";
 import { WebConnectivity } from "./connectivity";
@@ -9,16 +9,11 @@ import { WebImagePicker } from "./image_picker";
 import { WebLayerDefinitionStore } from "./layer_definition_store";
 import { WebLocalFiles } from "./local_files";
 import { WebPackageInfo } from "./package_info";
+import { WebStoragePermission } from "./storage_permission";
 import { WebToast } from "./toast";
 import { WebUrlLauncher } from "./url_launcher";
 
 export { GeolocationDataSource } from "./geolocation_data_source";
-
-/** A browser asks nothing for the app's own files. */
-const storagePermission: StoragePermission = {
-  status: async (): Promise<StorageAccess> => ({ granted: true }),
-  request: async (): Promise<StorageAccess> => ({ granted: true }),
-};
 
 export function createWebDevice(): Device {
   const files = new WebLocalFiles();
@@ -26,7 +21,7 @@ export function createWebDevice(): Device {
     deviceInfo: new WebDeviceInfo(),
     imagePicker: new WebImagePicker(files),
     files,
-    storagePermission,
+    storagePermission: new WebStoragePermission(),
     urlLauncher: new WebUrlLauncher(),
     toast: new WebToast(),
     http: new WebHttpClient(),

@@ -18,6 +18,7 @@ import {
 } from "./form_rules";
 import type { FormInput, WebMapFormState } from "./form_state";
 import { revealAboveKeyboard } from "./keyboard_inset";
+import { readableTextShade, tintOverWhite } from "../text_shade";
 
 interface InputProps {
   readonly state: WebMapFormState;
@@ -55,6 +56,10 @@ export function SectionedFormFields({
 
 function SectionHeader({ title }: { readonly title: string }) {
   const primary = argbToCss(AppColors.primary);
+  // The title keeps the primary hue, in a shade dark enough to read on the header's tint.
+  const titleColor = argbToCss(
+    readableTextShade(AppColors.primary, tintOverWhite(AppColors.primary, 0.1)),
+  );
   return (
     <Box
       sx={{
@@ -69,7 +74,7 @@ function SectionHeader({ title }: { readonly title: string }) {
       }}
     >
       <AssignmentIcon fontSize="small" sx={{ color: primary }} />
-      <Typography component="h3" sx={{ color: primary, fontWeight: 600, fontSize: "0.95rem" }}>
+      <Typography component="h3" sx={{ color: titleColor, fontWeight: 600, fontSize: "0.95rem" }}>
         {title}
       </Typography>
     </Box>

@@ -301,10 +301,26 @@ export class WebMapFormState {
     this._domainCodes = {};
     this._domainOptions = {};
     this._copyDefaultValues();
+    // A default must not write "Ne" over an inspection's recorded repair: its own values win.
+    if (this.props.isEditMode) this._fillFromExistingFeature();
     this._clearConditionalFieldsIfNotRequired();
   }
 
   async _loadExistingData(): Promise<void> {
+    const feature = this.props.existingFeature;
+    if (!feature) return;
+    this._fillFromExistingFeature();
+    try {
+      this._existingAttachments = await feature.fetchAttachments();
+    } catch (error) {
+      debugLog(`❌ Error fetching attachments: ${errorText(error)}`);
+      this._existingAttachments = [];
+    }
+    this._rebuild();
+  }
+
+  /** The edited feature's values into the inputs of the configured fields. */
+  private _fillFromExistingFeature(): void {
     const feature = this.props.existingFeature;
     if (!feature) return;
     for (const config of this._fieldConfigs) {
@@ -313,13 +329,6 @@ export class WebMapFormState {
       this._formData[config.fieldName] = value;
       this._updateControllerForField(config.fieldName, value);
     }
-    try {
-      this._existingAttachments = await feature.fetchAttachments();
-    } catch (error) {
-      debugLog(`❌ Error fetching attachments: ${errorText(error)}`);
-      this._existingAttachments = [];
-    }
-    this._rebuild();
   }
 
   _updateControllerForField(fieldName: string, value: unknown): void {

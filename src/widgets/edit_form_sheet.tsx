@@ -1,0 +1,62 @@
+/**
+ * The sheet that holds the inspection form in edit mode. Only the form closes it: neither a tap
+ * outside nor a drag may throw away what was changed.
+ */
+import Box from "@mui/material/Box";
+import Drawer from "@mui/material/Drawer";
+import { AppConfig } from "../config/app_config";
+import type { Feature, MapViewController } from "../platform";
+import type { LocationManager } from "../services/location_manager_esri";
+import { WebMapFormWidget, type OnComplete } from "./webmap_form_widget";
+
+export interface EditFormSheetProps {
+  /** The feature being edited; none when the sheet is closed. */
+  readonly feature: Feature | null;
+  /** Gives every opening a fresh form. */
+  readonly openingKey: number;
+  readonly locationManager: LocationManager;
+  readonly mapViewController: MapViewController;
+  readonly onComplete: OnComplete;
+}
+
+export function EditFormSheet({
+  feature,
+  openingKey,
+  locationManager,
+  mapViewController,
+  onComplete,
+}: EditFormSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={feature !== null}
+      onClose={() => undefined}
+      slotProps={{
+        paper: {
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            pb: "env(safe-area-inset-bottom)",
+          },
+        },
+      }}
+    >
+      {feature !== null && (
+        <Box
+          key={openingKey}
+          data-testid="edit-form-sheet"
+          sx={{ height: "90vh", maxHeight: "90dvh", display: "flex", flexDirection: "column" }}
+        >
+          <WebMapFormWidget
+            locationManager={locationManager}
+            mapViewController={mapViewController}
+            layerName={AppConfig.layerName}
+            onComplete={onComplete}
+            existingFeature={feature}
+            isEditMode={true}
+          />
+        </Box>
+      )}
+    </Drawer>
+  );
+}

@@ -1,0 +1,200 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import { makePoint, type Feature, type Geometry } from "../platform";
+import { LocationManager } from "../services/location_manager_esri";
+import {
+  installFakePlatform,
+  makeAttachment,
+  makeFeature,
+  makeFeatureLayer,
+  makeMapViewController,
+  uninstallFakePlatform,
+  type FakeFeature,
+  type FakeMapViewController,
+  type FakePlatform,
+} from "../../test/fake";
+import { PregledPopupWidget } from "./pregled_popup_widget";
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:photo-${++n}`);
+  URL.revokeObjectURL = vi.fn();
+});
+
+afterEach(() => {
+  cleanup();
+  uninstallFakePlatform();
+  AppConfig._setAppTypeForTesting(undefined);
+});
+
+function renderPopup(feature: FakeFeature, view: FakeMapViewController = makeMapViewController()) {
+  const onClose = vi.fn();
+  const host = { showSnackBars: vi.fn(), showEditForm: vi.fn() };
+  const rendered = render(
+    <PregledPopupWidget
+      feature={feature}
+      layer={makeFeatureLayer(AppConfig.layerName)}
+      onClose={onClose}
+      mapViewController={view}
+      locationManager={new LocationManager()}
+      host={host}
+    />,
+  );
+  return { onClose, host, view, rendered };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+describe("the inspection popup's content", () => {
+  it("shows the edition's sections with their values as text, never as markup", async () => {
+    AppConfig._setAppTypeForTesting("ardun");
+    renderPopup(
+      makeFeature({ preglednik: '<img src=x onerror="alert(1)">', popravljeno: "Da", opomba: " " }),
+    );
+    await settle();
+    const review = screen.getByRole("region", { name: "Opravljen pregled" });
+    expect(within(review).getByText('<img src=x onerror="alert(1)">')).toBeInTheDocument();
+    expect(document.querySelector("img")).toBeNull();
+    expect(screen.queryByText("Opomba:")).toBeNull();
+    const status = screen.getByText("Da");
+    expect(status).toHaveStyle({ color: argbToCss(AppColors.success) });
+    expect(screen.getByTestId("header-icon")).toHaveAttribute("data-icon", "info_outline");
+  });
+
+  it("shows the heading with a progress ring while loading, and no heading without photos", async () => {
+    const feature = makeFeature({ preglednik: "Ana" });
+    const gate = feature.script.hold("fetchAttachments");
+    renderPopup(feature);
+    expect(screen.getByText("Fotografije")).toBeInTheDocument();
+    expect(screen.getByTestId("photos")).toHaveAttribute("data-loading", "true");
+    await act(async () => gate.release());
+    await settle();
+    expect(screen.queryByText("Fotografije")).toBeNull();
+  });
+
+  it("three attachments with a PDF give two thumbnails; every one is fetched once", async () => {
+    const attachments = [
+      makeAttachment({ name: "a.jpg" }),
+      makeAttachment({ name: "b.pdf", contentType: "application/pdf" }),
+      makeAttachment({ name: "c.jpg" }),
+    ];
+    renderPopup(makeFeature({ preglednik: "Ana" }, { attachments }));
+    await settle();
+    const thumbnails = screen.getAllByTestId("photo-thumbnail");
+    expect(thumbnails.map((t) => t.getAttribute("aria-label"))).toEqual(["a.jpg", "c.jpg"]);
+    expect(attachments.map((a) => a.script.count("fetchData"))).toEqual([1, 1, 1]);
+
+    fireEvent.click(thumbnails[1]);
+    const viewer = await screen.findByRole("dialog", { name: "c.jpg" });
+    expect(within(viewer).getByTestId("viewer-image")).toHaveAttribute("src");
+    fireEvent.click(within(viewer).getByRole("button", { name: "Zapri" }));
+    fireEvent.click(thumbnails[0]);
+    await screen.findByRole("dialog", { name: "a.jpg" });
+    expect(attachments.map((a) => a.script.count("fetchData"))).toEqual([1, 1, 1]);
+  });
+
+  it("a photo that cannot be fetched shows an error icon and the viewer's error text", async () => {
+    const broken = makeAttachment({ name: "broken.jpg" });
+    broken.script.failAlways("fetchData");
+    renderPopup(makeFeature({}, { attachments: [broken, makeAttachment({ name: "ok.jpg" })] }));
+    await settle();
+    const [first, second] = screen.getAllByTestId("photo-thumbnail");
+    expect(first).toHaveAttribute("data-status", "failed");
+    expect(second).toHaveAttribute("data-status", "done");
+    fireEvent.click(first);
+    expect(await screen.findByText("Napaka pri nalaganju slike")).toBeInTheDocument();
+  });
+
+  it("an attachment list that cannot be fetched shows no photos", async () => {
+    const feature = makeFeature({}, { attachments: [{ name: "a.jpg" }] });
+    feature.script.failAlways("fetchAttachments");
+    renderPopup(feature);
+    await settle();
+    expect(screen.queryByTestId("photos")).toBeNull();
+  });
+});
+
+describe("the inspection popup's actions", () => {
+  it("Povečaj shows the geometry with 20 px, then 1:1500, closes and says so in green", async () => {
+    const point = makePoint(14.5, 46.0);
+    const { onClose, host, view } = renderPopup(makeFeature({}, { geometry: point }));
+    fireEvent.click(screen.getByRole("button", { name: "Povečaj" }));
+    await settle();
+    expect(view.viewpointCalls).toEqual([
+      { kind: "geometry", geometry: point, paddingPx: 20 },
+      { kind: "center", center: point, scale: 1500 },
+    ]);
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(host.showSnackBars).toHaveBeenCalledWith(
+      ["Povečano na značilnost"],
+      argbToCss(AppColors.success),
+    );
+  });
+
+  it("Povečaj without a geometry does nothing; a failing view closes without a message", async () => {
+    const first = renderPopup(makeFeature({}, { geometry: null }));
+    fireEvent.click(screen.getByRole("button", { name: "Povečaj" }));
+    await settle();
+    expect(first.onClose).not.toHaveBeenCalled();
+    expect(first.view.viewpointCalls).toEqual([]);
+    cleanup();
+
+    const view = makeMapViewController();
+    view.script.failNext("setViewpointCenter");
+    const second = renderPopup(makeFeature({}), view);
+    fireEvent.click(screen.getByRole("button", { name: "Povečaj" }));
+    await settle();
+    expect(second.onClose).toHaveBeenCalledOnce();
+    expect(second.host.showSnackBars).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Geometry | null, boolean, string[]]>([
+    ["no geometry", null, true, ["Ni mogoče pridobiti koordinat za navigacijo"]],
+    [
+      "a point outside the box",
+      makePoint(15.0, 47.0001),
+      true,
+      ["Koordinate so zunaj območja Slovenije", "Navigacija ni na voljo"],
+    ],
+    ["no app and no browser", makePoint(15.0, 46.0), false, ["Navigacija ni na voljo"]],
+  ])(
+    "Navigacija with %s keeps the popup open with its messages",
+    async (_w, geometry, opens, messages) => {
+      fake.device.urlLauncher.canLaunchUrl = () => opens;
+      const { onClose, host } = renderPopup(makeFeature({}, { geometry }));
+      fireEvent.click(screen.getByRole("button", { name: "Navigacija" }));
+      await settle();
+      expect(host.showSnackBars).toHaveBeenCalledWith(messages, argbToCss(AppColors.error));
+      expect(onClose).not.toHaveBeenCalled();
+    },
+  );
+
+  it("Navigacija that launches closes the popup", async () => {
+    const { onClose, host } = renderPopup(makeFeature({}, { geometry: makePoint(17.0, 47.0) }));
+    fireEvent.click(screen.getByRole("button", { name: "Navigacija" }));
+    await settle();
+    expect(fake.device.urlLauncher.launches).toEqual([
+      { url: "google.navigation:q=47.0,17.0", mode: "platformDefault", purpose: "navigation" },
+    ]);
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(host.showSnackBars).not.toHaveBeenCalled();
+  });
+
+  it("Uredi closes the popup, then asks for the edit form of this feature", () => {
+    const feature = makeFeature({ preglednik: "Ana" });
+    const order: string[] = [];
+    const { onClose, host } = renderPopup(feature);
+    onClose.mockImplementation(() => order.push("close"));
+    host.showEditForm.mockImplementation((f: Feature) => order.push(f === feature ? "edit" : "?"));
+    fireEvent.click(screen.getByRole("button", { name: "Uredi" }));
+    expect(order).toEqual(["close", "edit"]);
+  });
+});
