@@ -4,13 +4,17 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { AppConfig } from "./config/app_config";
 import { MapScreen } from "./screens/map_screen";
 import { STARTED, type StartupStatus } from "./services/startup_gate";
-import { UpdateService } from "./services/update_service";
 import { _getAppTheme } from "./theme";
 
 /** Each map screen makes the silent update check once its map is ready. */
 const homeScreen = (startup: StartupStatus) => (
   <MapScreen
-    checkForUpdatesOnStartup={(context) => UpdateService.checkForUpdatesOnStartup(context)}
+    // The check and its dialogs load when the check is due, off the map's first frame.
+    checkForUpdatesOnStartup={(context) =>
+      import("./services/update_service").then(({ UpdateService }) =>
+        UpdateService.checkForUpdatesOnStartup(context),
+      )
+    }
     startup={startup}
   />
 );

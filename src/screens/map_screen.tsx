@@ -26,25 +26,28 @@ import { LocationManager, type DialogContext } from "../services/location_manage
 import { STARTED, type StartupStatus } from "../services/startup_gate";
 import { webBuildUpdates } from "../services/web_build_updates";
 import { portalUrl } from "../settings";
-import { EditFormSheet } from "../widgets/edit_form_sheet";
-import { FeaturePopupWidget } from "../widgets/feature_popup_widget";
-import { FeatureSelectionList } from "../widgets/feature_selection_list";
 import { MapViewHost } from "../widgets/map_view_host";
 import { OfflineMapArea } from "../widgets/offline_map_area";
 import { UpdateSnackBar } from "../widgets/update_snack_bar";
-import { LabelsBottomSheet } from "../widgets/labels_widgets";
-import { LayersBottomSheet } from "../widgets/layer_widgets";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
-import { PregledPopupDialog } from "../widgets/pregled_popup_widget";
 import type { PopupHost } from "../widgets/popup/popup_host";
-import { MenuUtils } from "../widgets/menu_widgets";
 import {
   ModalStack,
   ModalStackView,
   createScreenContext,
   type ScreenContext,
 } from "../widgets/modal_host";
-import { WebMapFormWidget, preloadWidgets } from "../widgets/lazy_widgets";
+import {
+  EditFormSheet,
+  FeaturePopupWidget,
+  FeatureSelectionList,
+  LabelsBottomSheet,
+  LayersBottomSheet,
+  PregledPopupDialog,
+  WebMapFormWidget,
+  preloadWidgets,
+  showPopupMenu,
+} from "../widgets/lazy_widgets";
 import {
   addPointRefusalDialog,
   captureForNewPoint,
@@ -442,7 +445,7 @@ export class _MapScreenState {
   };
 
   readonly _onMenuPressed = (): void => {
-    void MenuUtils.showPopupMenu(this.screenContext);
+    void showPopupMenu(this.screenContext);
   };
 
   readonly _showGPSDetails = (): void => {
