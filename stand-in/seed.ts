@@ -19,6 +19,7 @@ export const SCENARIOS = [
   "empty",
   "no-attachments",
   "many",
+  "large",
   "layer-missing",
   "whole-number-codes",
 ] as const;
@@ -29,6 +30,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const SAMPLE_PHOTOS: Buffer[] = [1, 2, 3].map((i) =>
   readFileSync(join(here, "assets", "photos", `photo_${i}.jpg`)),
 );
+
+/** Inspections per edition where a scenario sets their number; the others keep the sample's. */
+const INSPECTION_COUNTS = { empty: 0, many: 10_000, large: 20_000 } as const;
 
 type Rng = () => number;
 
@@ -342,7 +346,7 @@ export function seedData(scenario: Scenario): Map<string, SeedFeature[]> {
         let features: SeedFeature[];
         if (layer.inspection) {
           const base = edition.key === "ardun" ? 2500 : 600;
-          const count = scenario === "empty" ? 0 : scenario === "many" ? 10_000 : base;
+          const count = INSPECTION_COUNTS[scenario as keyof typeof INSPECTION_COUNTS] ?? base;
           const withPhotos = scenario !== "no-attachments";
           const make = edition.key === "ardun" ? roadInspection : noteInspection;
           features = Array.from({ length: count }, (_, i) =>

@@ -605,6 +605,7 @@ describe("test control", () => {
     ["empty", 0, true],
     ["no-attachments", 2500, false],
     ["many", 10_000, true],
+    ["large", 20_000, true],
   ] as const)("resets to the %s scenario", async (scenario, features, attachments) => {
     await si.control.reset(scenario);
     expect(await count()).toBe(features);

@@ -71,8 +71,17 @@ export interface UrlLauncher {
   launch(url: string, mode: LaunchMode, purpose: LaunchPurpose): Promise<boolean>;
 }
 
+/** Where and in which colours a toast shows; the platform's own look when absent. */
+export interface ToastStyle {
+  readonly position?: "bottom" | "center";
+  /** CSS colours. */
+  readonly background?: string;
+  readonly color?: string;
+}
+
 export interface Toast {
-  show(message: string): void;
+  /** A short text message; the text is shown as text, never as markup. */
+  show(message: string, style?: ToastStyle): void;
 }
 
 export interface HttpResponse {

@@ -608,16 +608,4 @@ describe("the other controls", () => {
     await flush(1100);
     expect(screen.queryByRole("alert")).toBeNull();
   });
-
-  it.each(["Odpri tabelo"])(
-    "the %s button is on the screen and opens nothing yet",
-    async (name) => {
-      renderScreen();
-      fireEvent.click(screen.getByRole("button", { name }));
-      await flush();
-      expect(screen.queryByRole("dialog")).toBeNull();
-      expect(screen.queryByRole("presentation")).toBeNull();
-      expect(screen.queryByRole("alert")).toBeNull();
-    },
-  );
 });

@@ -39,6 +39,7 @@ import {
 } from "../widgets/modal_host";
 import {
   EditFormSheet,
+  FeatureAttributeTable,
   FeaturePopupWidget,
   FeatureSelectionList,
   LabelsBottomSheet,
@@ -135,6 +136,8 @@ export class _MapScreenState {
   /** The form in edit mode, while it is open. */
   editSheet: { readonly key: number; readonly feature: Feature } | null = null;
   readonly _popupIgnoredLayers: readonly string[] = AppConfig.popupIgnoredLayers;
+  /** The open attribute table's sheet; a new key is a new table, sorted and selected afresh. */
+  tableSheetKey: number | null = null;
 
   private _nextId = 1;
   /** Only the latest tap may open a popup; an earlier identify that answers late is dropped. */
@@ -480,8 +483,24 @@ export class _MapScreenState {
     this.locationManager.centerOnLocation(this.mapViewController);
   };
 
-  /** The attribute table sheet arrives with the table. */
-  readonly _showAttributeTable = (): void => {};
+  readonly _showAttributeTable = (): void => {
+    this.tableSheetKey = this._nextId++;
+    this._rebuild();
+  };
+
+  readonly _closeAttributeTable = (): void => {
+    this.tableSheetKey = null;
+    this._rebuild();
+  };
+
+  /** The table's "Center on Map" and long press. */
+  readonly _onTableFeatureSelected = (feature: Feature): void => {
+    const geometry = feature.geometry;
+    if (!geometry) return;
+    this.mapViewController.setViewpointGeometry(geometry, 50).catch((error: unknown) => {
+      debugLog(`❌ Centring on a table row failed: ${errorText(error)}`);
+    });
+  };
 
   readonly _onNorthTap = async (): Promise<void> => {
     const controller = this.mapViewController;
@@ -678,6 +697,7 @@ export class _MapScreenState {
           onComplete={this._onEditFormComplete}
         />
         <ModalStackView stack={this.modals} />
+        {this._buildAttributeTableSheet()}
         {topDialog && <ScreenDialogView key={topDialog.id} dialog={topDialog} />}
         {this.snackBar && (
           <ScreenSnackBarView snackBar={this.snackBar} onClose={this._onSnackBarClosed} />
@@ -700,6 +720,37 @@ export class _MapScreenState {
           onDelete={this._deleteFeature}
         />
       </Box>
+    );
+  }
+
+  private _buildAttributeTableSheet(): ReactNode {
+    const key = this.tableSheetKey;
+    return (
+      <Drawer
+        anchor="bottom"
+        open={key !== null}
+        onClose={this._closeAttributeTable}
+        slotProps={{
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              overflow: "hidden",
+              pb: "env(safe-area-inset-bottom)",
+            },
+          },
+        }}
+      >
+        {key !== null && (
+          <FeatureAttributeTable
+            key={key}
+            featureService={this.featureService}
+            onFeatureSelected={this._onTableFeatureSelected}
+            onShowPopup={this._showFeaturePopupFromTable}
+            onClose={this._closeAttributeTable}
+          />
+        )}
+      </Drawer>
     );
   }
 

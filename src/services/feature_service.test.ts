@@ -208,6 +208,39 @@ describe("reading all features", () => {
 
     expect(table.script.count("populateFromService")).toBe(2);
   });
+
+  it("a query while a read is on its way shares that read: the service is asked once", async () => {
+    const table = makeFeatureTable({ fields: ["opomba"], features: [makeFeature()] });
+    const service = await serviceOn(table);
+    const gate = table.script.hold("populateFromService");
+
+    const preload = service.queryAllFeatures();
+    const opened = service.queryAllFeatures();
+    gate.release();
+    const [first, second] = await Promise.all([preload, opened]);
+
+    expect(second).toBe(first);
+    expect(first).toHaveLength(1);
+    expect(table.script.count("populateFromService")).toBe(1);
+    expect(service.cachedFeatures).toBe(first);
+  });
+
+  it("a read begun before clearCache and finishing last answers its caller but is not kept", async () => {
+    const table = makeFeatureTable({ fields: ["opomba"], features: [makeFeature()] });
+    const service = await serviceOn(table);
+    const gate = table.script.hold("populateFromService");
+
+    const before = service.queryAllFeatures();
+    service.clearCache();
+    const after = await service.queryAllFeatures();
+    gate.release();
+    const stale = await before;
+
+    expect(stale).toHaveLength(1);
+    expect(table.script.count("populateFromService")).toBe(2);
+    expect(service.cachedFeatures).toBe(after);
+    expect(service.cachedFeatures).not.toBe(stale);
+  });
 });
 
 describe("field names", () => {

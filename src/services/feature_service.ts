@@ -26,6 +26,8 @@ export class FeatureService {
   featureTable: FeatureTable | null = null;
   cachedFeatures: Feature[] | null = null;
   cacheTime: Date | null = null;
+  private _pendingRead: Promise<Feature[]> | null = null;
+  private _cacheGeneration = 0;
 
   async initializeFeatureTable(
     mapViewController: MapViewController,
@@ -63,12 +65,28 @@ export class FeatureService {
       debugLog(`Returning cached features (${this.cachedFeatures.length} features)`);
       return this.cachedFeatures;
     }
+    // A read on its way answers every caller: the table opened during the preload asks nothing more.
+    if (this._pendingRead) return this._pendingRead;
+    const read = this._readAll(table);
+    this._pendingRead = read;
+    try {
+      return await read;
+    } finally {
+      if (this._pendingRead === read) this._pendingRead = null;
+    }
+  }
+
+  private async _readAll(table: FeatureTable): Promise<Feature[]> {
+    const generation = this._cacheGeneration;
     try {
       const params: QueryParameters = { whereClause: "1=1", returnGeometry: true };
       await table.populateFromService(params, true, this._getRequiredFields());
       const features = Array.from(await table.queryFeatures(params));
-      this.cachedFeatures = features;
-      this.cacheTime = new Date();
+      // A read begun before the cache was cleared may miss what cleared it; it answers, but is not kept.
+      if (generation === this._cacheGeneration) {
+        this.cachedFeatures = features;
+        this.cacheTime = new Date();
+      }
       debugLog(`Loaded and cached ${features.length} features`);
       return features;
     } catch (error) {
@@ -81,6 +99,8 @@ export class FeatureService {
   clearCache(): void {
     this.cachedFeatures = null;
     this.cacheTime = null;
+    this._pendingRead = null;
+    this._cacheGeneration += 1;
   }
 
   hasField(name: string): boolean {

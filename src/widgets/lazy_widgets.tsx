@@ -1,10 +1,11 @@
 /**
  * Widgets the map's first frame does not need, loaded on first use: the form, the popups, the
- * sheets and the choice list. Their code is fetched in the background once the map is ready
+ * sheets, the attribute table, the choice list and the menu. Their code is fetched in the background once the map is ready
  * (and the service worker keeps it for a start without a connection), so opening one later
  * costs no wait.
  */
 import { lazy, Suspense, useState, type ComponentProps, type ComponentType } from "react";
+import type { FeatureAttributeTable as FeatureAttributeTableView } from "./attribute_table_widget";
 import type { EditFormSheet as EditFormSheetView } from "./edit_form_sheet";
 import type { FeaturePopupWidget as FeaturePopupView } from "./feature_popup_widget";
 import type { FeatureSelectionList as FeatureSelectionListView } from "./feature_selection_list";
@@ -137,6 +138,19 @@ export function LabelsBottomSheet(props: ComponentProps<typeof LabelsBottomSheet
   );
 }
 
+const attributeTable = lazyWidget<ComponentProps<typeof FeatureAttributeTableView>>(() =>
+  import("./attribute_table_widget").then((m) => m.FeatureAttributeTable),
+);
+
+/** The attribute table; its sheet stays empty for the moment its code takes to arrive. */
+export function FeatureAttributeTable(props: ComponentProps<typeof FeatureAttributeTableView>) {
+  return (
+    <Suspense fallback={null}>
+      <attributeTable.Component {...props} />
+    </Suspense>
+  );
+}
+
 const loadMenu = () => import("./menu_widgets");
 
 /** The overflow menu, with its help, settings and about dialogs. */
@@ -153,6 +167,7 @@ const widgets = [
   selectionList,
   layersSheet,
   labelsSheet,
+  attributeTable,
 ];
 
 /** Fetches the widgets' code without showing them; a failure leaves it to the first use. */

@@ -112,14 +112,20 @@ export const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
 /** Tap and long press on one element; a long press swallows the click that follows it. */
-function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
+export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const start = useRef<{ x: number; y: number; at: number } | null>(null);
   const longPressFired = useRef(false);
   const onLongPressRef = useRef(onLongPress);
   useEffect(() => {
     onLongPressRef.current = onLongPress;
   });
+
+  const fireLongPress = () => {
+    cancel();
+    longPressFired.current = true;
+    onLongPressRef.current();
+  };
 
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -133,19 +139,23 @@ function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
       if (event.button !== 0) return;
       cancel();
       longPressFired.current = false;
-      start.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        longPressFired.current = true;
-        onLongPressRef.current();
-      }, LONG_PRESS_MS);
+      start.current = { x: event.clientX, y: event.clientY, at: event.timeStamp };
+      timer.current = setTimeout(fireLongPress, LONG_PRESS_MS);
     },
     onPointerMove: (event: PointerEvent) => {
       const from = start.current;
       if (!from) return;
       if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
     },
-    onPointerUp: cancel,
+    onPointerUp: (event: PointerEvent) => {
+      // A busy page may run the timer late: a finger held long enough is a long press all the same.
+      const from = start.current;
+      if (timer.current !== null && from && event.timeStamp - from.at >= LONG_PRESS_MS) {
+        fireLongPress();
+        return;
+      }
+      cancel();
+    },
     onPointerLeave: cancel,
     onPointerCancel: cancel,
     onClick: () => {

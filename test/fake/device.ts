@@ -21,6 +21,7 @@ import type {
   StorageAccess,
   StoragePermission,
   Toast,
+  ToastStyle,
   UrlLauncher,
 } from "../../src/platform";
 import { allowedScheme } from "../../src/platform/launch_rules";
@@ -194,9 +195,12 @@ export class FakeUrlLauncher implements UrlLauncher {
 
 export class FakeToast implements Toast {
   readonly messages: string[] = [];
+  /** Each toast with the style it was asked for, in order. */
+  readonly shown: { readonly message: string; readonly style: ToastStyle | undefined }[] = [];
 
-  show(message: string): void {
+  show(message: string, style?: ToastStyle): void {
     this.messages.push(message);
+    this.shown.push({ message, style });
   }
 }
 

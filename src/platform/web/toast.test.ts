@@ -38,4 +38,20 @@ describe("WebToast", () => {
     toast.show("two");
     expect(toasts().map((element) => element.textContent)).toEqual(["two"]);
   });
+
+  it("a centred toast in its own colours shows there, and the next plain one goes back to the bottom", () => {
+    const toast = new WebToast();
+    toast.show("<b>Izberi</b>", { position: "center", background: "#ff9800", color: "#ffffff" });
+    const [element] = toasts() as HTMLElement[];
+    expect(element.textContent).toBe("<b>Izberi</b>");
+    expect(element.querySelector("b")).toBeNull();
+    expect(element.style.top).toBe("50%");
+    expect(element.style.bottom).toBe("");
+    expect(element.style.background).toBe("rgb(255, 152, 0)");
+    expect(element.style.color).toBe("rgb(255, 255, 255)");
+    toast.show("plain");
+    expect(element.style.top).toBe("");
+    expect(element.style.bottom).not.toBe("");
+    expect(element.style.background).not.toBe("rgb(255, 152, 0)");
+  });
 });

@@ -1,0 +1,312 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import type { Feature, FeatureTable } from "../platform";
+import { codedDomain, makeFeature, makeFeatureTable, makeField } from "../../test/fake";
+import {
+  buildTableData,
+  columnSpec,
+  columnWidths,
+  compareCellValues,
+  DESCRIPTION_TEXT_WIDTH,
+  formatDateTime,
+  formatValue,
+  getAttributeValue,
+  getDisplayColumnForField,
+  getDomainValue,
+  getRowColor,
+  MAX_DRAWN_CHARS,
+  MAX_TEXT_WIDTH,
+  CELL_PADDING_X,
+  parseDate,
+  sortOrder,
+  tableColumnSpecs,
+  type CellValue,
+} from "./attribute_table_rules";
+
+const originalTz = process.env.TZ;
+
+afterEach(() => {
+  AppConfig._setAppTypeForTesting(undefined);
+  process.env.TZ = originalTz;
+});
+
+/** The road edition's inspection table, with the status as whole-number codes. */
+function roadTable() {
+  return makeFeatureTable({
+    fields: [
+      makeField("datum", { type: "date" }),
+      makeField("lokacija"),
+      makeField("opomba"),
+      makeField("preglednik"),
+      makeField("popravljeno", {
+        type: "integer",
+        domain: codedDomain([
+          [1, "Da"],
+          [2, "Ne"],
+          [3, "Delno"],
+          [1, "Duplicate code, never shown"],
+        ]),
+      }),
+      makeField("stanje", { domain: codedDomain([["udarna_jama", "Udarna jama"]]) }),
+      makeField("globina", { type: "double" }),
+    ],
+  });
+}
+
+const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
+
+describe("sort order", () => {
+  it.each<[string, CellValue, CellValue, "<" | ">" | "="]>([
+    ["numbers numerically", 2, 10, "<"],
+    ["equal numbers", 7, 7, "="],
+    ["capital Z before small a", "Z", "a", "<"],
+    ["small z before Ž", "z", "Ž", "<"],
+    ["č after d: code order, not the Slovene alphabet", "č", "d", ">"],
+    ["empty text before any text", "", " ", "<"],
+    ["a missing value as empty text", null, "a", "<"],
+    ["dates in time order", local(2024, 3, 5), local(2024, 3, 6), "<"],
+    ["the same instant", new Date(1000), new Date(1000), "="],
+    ["a missing date before any date", null, local(1970, 1, 1), "<"],
+    ["a number and a text by their texts", 10, "9", "<"],
+    ["a date and a number by their texts", local(2024, 3, 5), 10, ">"],
+    ["a placeholder among names", "Neznano", "Ana Zupančič", ">"],
+  ])("%s", (_name, a, b, expected) => {
+    const result = Math.sign(compareCellValues(a, b));
+    expect(result).toBe({ "<": -1, ">": 1, "=": 0 }[expected]);
+    expect(Math.sign(compareCellValues(b, a))).toBe(-result || 0);
+  });
+
+  function sorted(values: CellValue[], column: string, ascending: boolean): CellValue[] {
+    const spec = columnSpec(column);
+    const features = values.map((v) =>
+      makeFeature(v === null ? {} : { [spec.attributeName]: v instanceof Date ? v.getTime() : v }),
+    );
+    const data = buildTableData(features, [spec]);
+    return Array.from(sortOrder(data, column, ascending), (i) => values[i]);
+  }
+
+  it("a date column puts inspections without a date first ascending and last descending", () => {
+    const a = local(2024, 1, 2);
+    const b = local(2024, 6, 1);
+    expect(sorted([b, null, a], "Datum pregleda", true)).toEqual([null, a, b]);
+    expect(sorted([b, null, a], "Datum pregleda", false)).toEqual([b, a, null]);
+  });
+
+  it("a column of numbers sorts 2 before 10, and a text column by character code", () => {
+    expect(sorted([10, 2, 33], "Preglednik", true)).toEqual([2, 10, 33]);
+    expect(sorted(["a", "Ž", "z", "Z"], "Preglednik", true)).toEqual(["Z", "a", "z", "Ž"]);
+    expect(sorted(["a", "Ž", "z", "Z"], "Preglednik", false)).toEqual(["Ž", "z", "a", "Z"]);
+  });
+
+  it("missing names sort as their placeholder", () => {
+    expect(sorted(["Ana", null, "Tomaž"], "Preglednik", true)).toEqual(["Ana", null, "Tomaž"]);
+  });
+
+  it("keeps the loaded list as it was and orders a load of 20,000 like the comparison does", () => {
+    const values: CellValue[] = Array.from({ length: 20_000 }, (_, i) =>
+      i % 7 === 0 ? null : (i * 7919) % 1000,
+    );
+    const features = values.map((v) => makeFeature(v === null ? {} : { preglednik: v }));
+    const data = buildTableData(features, [columnSpec("Preglednik")]);
+    const order = Array.from(sortOrder(data, "Preglednik", true), (i) => values[i] ?? "Neznano");
+    const expected = values.map((v) => v ?? "Neznano").sort((x, y) => compareCellValues(x, y));
+    expect(order).toEqual(expected);
+    expect(data.rows.map((r) => r.feature)).toEqual(features);
+  });
+});
+
+describe("cell values", () => {
+  it.each([
+    ["Lokacija", "Neznana lokacija"],
+    ["Opomba", ""],
+    ["Preglednik", "Neznano"],
+    ["Ugotovljeno stanje", "Neznano"],
+  ])("a missing value of %s shows %j", (column, text) => {
+    const spec = columnSpec(column);
+    expect(formatValue(getAttributeValue(makeFeature({}), spec), spec)).toBe(text);
+  });
+
+  it("the public-cleanliness edition's description column has no placeholder either", () => {
+    AppConfig._setAppTypeForTesting("mirtalo");
+    const spec = columnSpec("Opis stanja");
+    expect(spec.attributeName).toBe("opis_stanja");
+    expect(spec.isDescription).toBe(true);
+    expect(formatValue(getAttributeValue(makeFeature({}), spec), spec)).toBe("");
+  });
+
+  it("a date column never shows a placeholder: missing and unparseable dates are empty", () => {
+    const spec = columnSpec("Datum pregleda");
+    expect(getAttributeValue(makeFeature({}), spec)).toBeNull();
+    expect(getAttributeValue(makeFeature({ datum: "not a date" }), spec)).toBeNull();
+    expect(formatValue(null, spec)).toBe("");
+  });
+
+  it("reads the attribute of exactly the column's name, with no case-insensitive fallback", () => {
+    const spec = columnSpec("Preglednik");
+    expect(getAttributeValue(makeFeature({ Preglednik: "Ana" }), spec)).toBe("Neznano");
+    expect(getAttributeValue(makeFeature({ preglednik: "Ana" }), spec)).toBe("Ana");
+  });
+
+  it("shows the coded-value name of the first matching code, looked up ignoring the field's case", () => {
+    const table = roadTable();
+    const feature = makeFeature({ popravljeno: 1, STANJE: "udarna_jama" }, { table });
+    expect(getAttributeValue(feature, columnSpec("Napaka odpravljena"))).toBe("Da");
+    expect(getDomainValue(feature, "POPRAVLJENO", 3)).toBe("Delno");
+    expect(getDomainValue(feature, "popravljeno", "1")).toBeNull();
+    expect(getDomainValue(feature, "popravljeno", 9)).toBeNull();
+    expect(getDomainValue(feature, "lokacija", "x")).toBeNull();
+    expect(getDomainValue(makeFeature({ popravljeno: 1 }), "popravljeno", 1)).toBeNull();
+  });
+
+  it("a table whose fields cannot be read shows the raw value", () => {
+    const broken = {
+      get fields(): never {
+        throw new Error("fields unavailable");
+      },
+    } as unknown as FeatureTable;
+    const feature = { attributes: { popravljeno: 2 }, featureTable: broken } as unknown as Feature;
+    expect(getAttributeValue(feature, columnSpec("Napaka odpravljena"))).toBe(2);
+  });
+});
+
+describe("dates", () => {
+  it.each<[string, unknown, Date | null]>([
+    ["none", null, null],
+    ["a date-time itself", local(2024, 3, 5, 9, 5), local(2024, 3, 5, 9, 5)],
+    ["an integer as epoch milliseconds", 1_709_629_500_000, new Date(1_709_629_500_000)],
+    [
+      "a real number as epoch seconds, truncated to ms",
+      1_709_629_500.1239,
+      new Date(1_709_629_500_123),
+    ],
+    ["an ISO date as a local day", "2024-03-05", local(2024, 3, 5)],
+    ["an ISO date-time in UTC", "2024-03-05T10:15:00Z", new Date(Date.UTC(2024, 2, 5, 10, 15))],
+    ["an impossible day", "2024-02-30", null],
+    ["a text that is no date", "včeraj", null],
+    ["a flag", true, null],
+  ])("%s", (_name, raw, expected) => {
+    expect(parseDate(raw)).toEqual(expected);
+  });
+
+  it("writes day, month and hour without leading zeros and the minute with two digits", () => {
+    expect(formatDateTime(local(2024, 3, 5, 9, 5))).toBe("5.3.2024 9:05");
+    expect(formatDateTime(local(2024, 12, 31, 23, 59))).toBe("31.12.2024 23:59");
+  });
+
+  it("the integer 0 is 1.1.1970 at the local hour (1:00 in Central European Time)", () => {
+    process.env.TZ = "Europe/Ljubljana";
+    const spec = columnSpec("Datum pregleda");
+    expect(formatValue(getAttributeValue(makeFeature({ datum: 0 }), spec), spec)).toBe(
+      "1.1.1970 1:00",
+    );
+    process.env.TZ = "America/New_York";
+    expect(formatValue(getAttributeValue(makeFeature({ datum: 0 }), spec), spec)).toBe(
+      "31.12.1969 19:00",
+    );
+  });
+});
+
+describe("numbers", () => {
+  it("writes integers in digits and reals of a real field with at least one decimal", () => {
+    const table = roadTable();
+    const spec = columnSpec("Globina");
+    const texts = [3, 12.75, 42].map((v) => {
+      const data = buildTableData([makeFeature({ globina: v }, { table })], [spec]);
+      return data.rows[0].texts[0];
+    });
+    expect(texts).toEqual(["3.0", "12.75", "42.0"]);
+    const plain = buildTableData(
+      [makeFeature({ preglednik: 42 }, { table })],
+      [columnSpec("Preglednik")],
+    );
+    expect(plain.rows[0].texts[0]).toBe("42");
+  });
+});
+
+describe("row tints", () => {
+  const tint = (argb: number) => argbToCss(argb, 0.1);
+
+  it("the status field's column is the first key that maps to it", () => {
+    expect(getDisplayColumnForField("popravljeno")).toBe("Napaka odpravljena");
+    expect(getDisplayColumnForField("nothing")).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ["a code whose name is Da", { popravljeno: 1 }, AppColors.success],
+    ["a code whose name is Ne", { popravljeno: 2 }, AppColors.error],
+    ["a code whose name is Delno", { popravljeno: 3 }, 0xff2196f3],
+    ["da written in any case without a domain match", { popravljeno: "dA" }, AppColors.success],
+    ["a missing status, through its placeholder", {}, 0xff757575],
+  ])("%s", (_name, attributes, argb) => {
+    const feature = makeFeature(attributes as Record<string, number>, { table: roadTable() });
+    expect(getRowColor(feature)).toBe(tint(argb));
+    expect(buildTableData([feature]).rows[0].tint).toBe(tint(argb));
+  });
+
+  it("the public-cleanliness edition tints by its own status field", () => {
+    AppConfig._setAppTypeForTesting("mirtalo");
+    const feature = makeFeature({ stopnja_popravila: "Da" });
+    expect(buildTableData([feature]).rows[0].tint).toBe(tint(AppColors.success));
+  });
+});
+
+describe("a load", () => {
+  it("has one text per column in configured order", () => {
+    const feature = makeFeature(
+      {
+        datum: local(2024, 3, 5, 9, 5).getTime(),
+        lokacija: "Trg svobode 3",
+        preglednik: "Ana",
+        popravljeno: 1,
+        stanje: "udarna_jama",
+      },
+      { table: roadTable() },
+    );
+    const data = buildTableData([feature]);
+    expect(data.columns.map((c) => c.title)).toEqual(AppConfig.tableColumns.map((c) => c.title));
+    expect(data.rows[0].texts).toEqual([
+      "5.3.2024 9:05",
+      "Trg svobode 3",
+      "",
+      "Ana",
+      "Da",
+      "Udarna jama",
+    ]);
+  });
+
+  it("a 100,000-character description keeps only what two lines can show, and sorts by all of it", () => {
+    const long = "<img src=x onerror=alert(1)>".padEnd(100_000, "ab ");
+    const features = [makeFeature({ opomba: `${long}b` }), makeFeature({ opomba: `${long}a` })];
+    const data = buildTableData(features);
+    const text = data.rows[0].texts[2];
+    expect(text.length).toBeLessThanOrEqual(MAX_DRAWN_CHARS + 1);
+    expect(text.startsWith("<img src=x onerror=alert(1)>")).toBe(true);
+    expect(Array.from(sortOrder(data, "Opomba", true))).toEqual([1, 0]);
+  });
+
+  it("never cuts a surrogate pair in half", () => {
+    const text = `${"a".repeat(MAX_DRAWN_CHARS - 1)}😀tail`;
+    const drawn = buildTableData([makeFeature({ opomba: text })]).rows[0].texts[2];
+    expect(drawn).toBe(`${"a".repeat(MAX_DRAWN_CHARS - 1)}…`);
+  });
+
+  it("sizes a column to its heading and longest text, a description column to 200 pixels", () => {
+    const features = [
+      makeFeature({ lokacija: "kratko" }),
+      makeFeature({ lokacija: "x".repeat(30) }),
+      makeFeature({ lokacija: "y".repeat(5000) }),
+    ];
+    const data = buildTableData(features);
+    const measured: string[] = [];
+    const widths = columnWidths(data, (text) => {
+      measured.push(text);
+      return text.length * 10;
+    });
+    const [date, location, remark] = widths;
+    expect(location).toBe(MAX_TEXT_WIDTH + 2 * CELL_PADDING_X);
+    expect(remark).toBe(DESCRIPTION_TEXT_WIDTH + 2 * CELL_PADDING_X);
+    expect(date).toBeGreaterThan(0);
+    // Few texts are measured, however many rows there are.
+    expect(measured.length).toBeLessThanOrEqual(tableColumnSpecs().length * 9);
+  });
+});
