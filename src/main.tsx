@@ -5,7 +5,6 @@ import { setPlatform } from "./platform";
 import { createRealPlatform } from "./platform/real";
 import { runStartup } from "./startup";
 import { StartupGate } from "./services/startup_gate";
-import { webBuildUpdates } from "./services/web_build_updates";
 
 /** A blank page tells a field worker nothing: the reason start-up stopped is shown as text. */
 function showStartupFailure(error: unknown): void {
@@ -20,7 +19,6 @@ function showStartupFailure(error: unknown): void {
 
 async function main(): Promise<void> {
   setPlatform(createRealPlatform());
-  webBuildUpdates().start();
   const startup = new StartupGate(runStartup);
   let ui: Root | null = null;
   const show = () => {

@@ -210,6 +210,7 @@ export class _MapScreenState {
   /** No connection: the position and the kept layer still let a point be recorded. */
   async _startWithoutMap(): Promise<void> {
     void preloadWidgets();
+    webBuildUpdates().start();
     await this.offlineStart.prepare();
     this._rebuild();
     await this._initializeLocation();
@@ -267,7 +268,10 @@ export class _MapScreenState {
 
     this.isMapReady = true;
     this._rebuild();
+    // After the map, so that neither the widgets' code nor the service worker's precache
+    // competes with the map's first frame.
     void preloadWidgets();
+    webBuildUpdates().start();
   }
 
   /** The view's ready callback: a failed step leaves the screen not ready, and says so. */
