@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { refuseEnvInBuild } from "./scripts/env_guard";
+import { appPwa } from "./vite.pwa";
 
 const ASSETS_ROUTE = "arcgis-assets";
 const sdkAssets = fileURLToPath(new URL("./node_modules/@arcgis/core/assets", import.meta.url));
@@ -81,7 +82,7 @@ function devConfigurationAsset(): Plugin {
 
 // The edition is fixed per build: VITE_APP_TYPE=mirtalo builds the public-cleanliness edition.
 export default defineConfig({
-  plugins: [react(), arcgisAssets(), devConfigurationAsset(), refuseEnvInBuild()],
+  plugins: [react(), arcgisAssets(), devConfigurationAsset(), refuseEnvInBuild(), appPwa()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
 });

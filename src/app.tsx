@@ -3,22 +3,35 @@ import { useEffect } from "react";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { AppConfig } from "./config/app_config";
 import { MapScreen } from "./screens/map_screen";
-import { UpdateService } from "./services/update_service";
+import { STARTED, type StartupStatus } from "./services/startup_gate";
 import { _getAppTheme } from "./theme";
 
 /** Each map screen makes the silent update check once its map is ready. */
-const homeScreen = () => (
+const homeScreen = (startup: StartupStatus) => (
   <MapScreen
-    checkForUpdatesOnStartup={(context) => UpdateService.checkForUpdatesOnStartup(context)}
+    // The check and its dialogs load when the check is due, off the map's first frame.
+    checkForUpdatesOnStartup={(context) =>
+      import("./services/update_service").then(({ UpdateService }) =>
+        UpdateService.checkForUpdatesOnStartup(context),
+      )
+    }
+    startup={startup}
   />
 );
 
 /** Named routes; "/" is the home screen. Both build a new map screen. */
-export const routes: Record<string, () => React.JSX.Element> = {
+export const routes: Record<string, (startup: StartupStatus) => React.JSX.Element> = {
   "/map": homeScreen,
 };
 
-export function MyApp({ path = window.location.pathname }: { path?: string }) {
+export function MyApp({
+  path = window.location.pathname,
+  startup = STARTED,
+}: {
+  path?: string;
+  /** Start-up as it stands: the shell opens before it has finished when there is no connection. */
+  startup?: StartupStatus;
+}) {
   useEffect(() => {
     document.title = AppConfig.appName;
   }, []);
@@ -26,7 +39,7 @@ export function MyApp({ path = window.location.pathname }: { path?: string }) {
   return (
     <ThemeProvider theme={_getAppTheme()}>
       <CssBaseline />
-      {build()}
+      {build(startup)}
     </ThemeProvider>
   );
 }

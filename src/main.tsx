@@ -1,9 +1,10 @@
 /** Entry point: the real platform, start-up and sign-in, then the user interface. */
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app";
 import { setPlatform } from "./platform";
 import { createRealPlatform } from "./platform/real";
 import { runStartup } from "./startup";
+import { StartupGate } from "./services/startup_gate";
 
 /** A blank page tells a field worker nothing: the reason start-up stopped is shown as text. */
 function showStartupFailure(error: unknown): void {
@@ -18,14 +19,25 @@ function showStartupFailure(error: unknown): void {
 
 async function main(): Promise<void> {
   setPlatform(createRealPlatform());
-  try {
-    await runStartup();
-  } catch (error) {
-    showStartupFailure(error);
-    throw error;
-  }
-  // No StrictMode: its double mount would start a second map view and location source.
-  createRoot(document.getElementById("root")!).render(<MyApp />);
+  const startup = new StartupGate(runStartup);
+  let ui: Root | null = null;
+  const show = () => {
+    if (startup.phase === "failed") {
+      ui?.unmount();
+      ui = null;
+      showStartupFailure(startup.failure);
+      return;
+    }
+    // Started, or waiting for a connection in the shell; the shell carries on once start-up has.
+    if (startup.phase === "starting" || ui) return;
+    // No StrictMode: its double mount would start a second map view and location source.
+    ui = createRoot(document.getElementById("root")!);
+    ui.render(<MyApp startup={startup} />);
+  };
+  startup.subscribe(show);
+  await startup.start();
+  show();
+  if (startup.phase === "failed") throw startup.failure;
 }
 
 void main();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "./config/app_config";
 import { setLogSink } from "./log";
+import { PlatformError, UNREACHABLE } from "./platform";
 import { installFakePlatform, uninstallFakePlatform, type FakePlatform } from "../test/fake";
 import { SimpleAuthHandler, _resetStoredCredentialsForTesting, runStartup } from "./startup";
 
@@ -144,6 +145,29 @@ describe("sign-in", () => {
       expect(log.some((l) => l.includes("ab#7391") || l.includes("7391"))).toBe(false);
     },
   );
+
+  it("waits for the connection, without the API key, when the portal answered nothing", async () => {
+    configure(full);
+    fake.sdk.portalLoad = {
+      outcome: "fail",
+      error: new PlatformError("Failed to fetch", UNREACHABLE),
+    };
+    const failure = await runStartup().catch((e: unknown) => e);
+    expect((failure as PlatformError).code).toBe(UNREACHABLE);
+    expect(fake.sdk.apiKeySetCount).toBe(0);
+    expect(log.some((l) => l.startsWith("❌ Login failed"))).toBe(false);
+  });
+
+  it("waits for the connection when the token service answered nothing", async () => {
+    configure(full);
+    fake.sdk.script.failNext(
+      "createTokenCredential",
+      new PlatformError("The token service could not be reached", UNREACHABLE),
+    );
+    const failure = await runStartup().catch((e: unknown) => e);
+    expect((failure as PlatformError).code).toBe(UNREACHABLE);
+    expect(fake.sdk.apiKeySetCount).toBe(0);
+  });
 
   it("uses the public-cleanliness edition's key in that edition", async () => {
     AppConfig._setAppTypeForTesting("mirtalo");

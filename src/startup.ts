@@ -9,6 +9,8 @@ import { debugLog, registerSecret } from "./log";
 import {
   errorText,
   getPlatform,
+  PlatformError,
+  UNREACHABLE,
   type AuthenticationChallenge,
   type AuthenticationChallengeHandler,
 } from "./platform";
@@ -23,6 +25,13 @@ interface StoredCredentials {
 }
 
 const stored: StoredCredentials = { apiKey: undefined, username: undefined, password: undefined };
+
+/** A challenge of the running sign-in found no token service to answer it. */
+let tokenServiceUnreachable = false;
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === UNREACHABLE;
+}
 
 /** Tests start every case from an empty process. */
 export function _resetStoredCredentialsForTesting(): void {
@@ -53,6 +62,7 @@ export class SimpleAuthHandler implements AuthenticationChallengeHandler {
       challenge.continueWithCredential(credential);
       debugLog("✅ Authentication successful for " + AppConfig.appName);
     } catch (error) {
+      if (isUnreachable(error)) tokenServiceUnreachable = true;
       debugLog("❌ Authentication failed: " + errorText(error));
       challenge.continueAndFail();
     }
@@ -109,6 +119,7 @@ export async function runStartup(): Promise<void> {
   sdk.setAuthenticationChallengeHandler(new SimpleAuthHandler());
 
   const signInPortal = sdk.createPortal(portalUrl, true);
+  tokenServiceUnreachable = false;
   try {
     await signInPortal.load();
     const user = signInPortal.user;
@@ -116,6 +127,10 @@ export async function runStartup(): Promise<void> {
       debugLog("✅ Logged in as: " + user.username + " for " + AppConfig.appName);
     }
   } catch (error) {
+    // No server answered: the API key would reach no one either. Start-up waits for the connection.
+    if (isUnreachable(error) || tokenServiceUnreachable) {
+      throw new PlatformError("The portal could not be reached", UNREACHABLE, { cause: error });
+    }
     debugLog("❌ Login failed, falling back to API key: " + errorText(error));
     // An unquoted "#" starts a comment, so "ab#7391" signs in as "ab".
     for (const key of ACCOUNT_KEYS.filter((k) => cutAtHash.includes(k))) {

@@ -113,6 +113,8 @@ const api: BareSmokeApi = {
     const portal = new Portal({ url: standInUrl });
     map = new WebMap({ portalItem: { id: itemId, portal } });
     view = new MapView({ container: "view", map });
+    // Benchmarks read the view's first frame from the page.
+    (window as unknown as { bareView?: MapView }).bareView = view;
     await view.when();
     const counts: { title: string; count: number }[] = [];
     const featureLayers = map.allLayers.filter((l) => l.type === "feature").toArray();

@@ -24,6 +24,8 @@ export interface AppBuildOptions {
   readonly standInUrl: string;
   /** Builds here are kept, keyed by edition and stand-in, and reused; without it each is new. */
   readonly cacheDir?: string;
+  /** The folder the app is deployed in, as Vite's `base`; the root when absent. */
+  readonly base?: string;
 }
 
 export interface ServeAppOptions extends AppBuildOptions {
@@ -51,6 +53,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".gif": "image/gif",
+  ".ico": "image/x-icon",
   ".woff": "font/woff",
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
@@ -81,27 +84,32 @@ function buildEnv(edition: AppEdition, standInUrl: string): NodeJS.ProcessEnv {
 }
 
 /** One production build of an edition, with the map screen's probe, into a new `outDir`. */
-async function buildInto(edition: AppEdition, standInUrl: string, outDir: string): Promise<void> {
+async function buildInto(
+  edition: AppEdition,
+  standInUrl: string,
+  outDir: string,
+  base = "/",
+): Promise<void> {
   await execFileAsync(
     process.execPath,
-    ["--import", "tsx", join(here, "app_build.ts"), repository, outDir],
+    ["--import", "tsx", join(here, "app_build.ts"), repository, outDir, base],
     { cwd: repository, env: buildEnv(edition, standInUrl), maxBuffer: 16 * 1024 * 1024 },
   );
   // The public folder without any `.env`: each test serves the one it needs.
-  await cp(join(repository, "public"), outDir, {
-    recursive: true,
-    filter: (source) => !isEnvFile(source),
-  });
+  const publicDir = join(repository, "public");
+  if (existsSync(publicDir)) {
+    await cp(publicDir, outDir, { recursive: true, filter: (source) => !isEnvFile(source) });
+  }
 }
 
 const pending = new Map<string, Promise<string>>();
 
 /** The folder of a production build of the edition for this stand-in, made once per cache. */
 export function buildApp(options: AppBuildOptions): Promise<string> {
-  const { edition, standInUrl, cacheDir } = options;
+  const { edition, standInUrl, cacheDir, base } = options;
   if (!cacheDir) {
     const outDir = mkdtempSync(join(tmpdir(), `app-${edition}-`));
-    return buildInto(edition, standInUrl, outDir).then(
+    return buildInto(edition, standInUrl, outDir, base).then(
       () => outDir,
       async (error: unknown) => {
         await rm(outDir, { recursive: true, force: true });
@@ -109,7 +117,10 @@ export function buildApp(options: AppBuildOptions): Promise<string> {
       },
     );
   }
-  const hash = createHash("sha256").update(standInUrl).digest("hex").slice(0, 12);
+  const hash = createHash("sha256")
+    .update(`${standInUrl} ${base ?? "/"}`)
+    .digest("hex")
+    .slice(0, 12);
   const final = join(cacheDir, `${edition}-${hash}`);
   const known = pending.get(final);
   if (known) return known;
@@ -118,7 +129,7 @@ export function buildApp(options: AppBuildOptions): Promise<string> {
     if (existsSync(final)) return final;
     const partial = mkdtempSync(join(cacheDir, `.${edition}-`));
     try {
-      await buildInto(edition, standInUrl, partial);
+      await buildInto(edition, standInUrl, partial, base);
       await rename(partial, final).catch(async (error: unknown) => {
         if (!existsSync(final)) throw error;
       });
@@ -132,11 +143,15 @@ export function buildApp(options: AppBuildOptions): Promise<string> {
   return made;
 }
 
-/** Serves a build on a free loopback port; unknown paths get index.html, as a deployment does. */
-function serveDir(dir: string, envText: string | undefined): Promise<ServedApp> {
+/**
+ * Serves a build folder on a free loopback port; unknown paths get index.html, as a deployment
+ * does. Files are read on every request, so a test may replace them under a running server.
+ */
+export function serveDir(dir: string, envText: string | undefined, port = 0): Promise<ServedApp> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://app.invalid").pathname);
-    if (path === "/.env") {
+    // The `.env` asset sits beside index.html, in whatever folder the app is deployed.
+    if (path.endsWith("/.env")) {
       if (envText === undefined) {
         res.writeHead(404).end();
         return;
@@ -157,7 +172,7 @@ function serveDir(dir: string, envText: string | undefined): Promise<ServedApp> 
   });
   return new Promise((resolveServed, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.listen(port, "127.0.0.1", () => {
       const address = server.address();
       if (!address || typeof address === "string") {
         reject(new Error("The app server has no port"));

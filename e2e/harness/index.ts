@@ -2,6 +2,7 @@
 export {
   buildApp,
   serveApp,
+  serveDir,
   serveSharedApp,
   type AppBuildOptions,
   type AppEdition,

@@ -3,6 +3,7 @@
  * replace them without touching the rest. Calls that the user or the device can refuse answer
  * with what happened instead of throwing.
  */
+import type { AppUpdates, Connectivity, LayerDefinitionStore } from "./app_shell";
 
 export interface DeviceIdentity {
   readonly manufacturer: string;
@@ -112,7 +113,10 @@ export interface PackageInfo {
 }
 
 export interface ConfigurationAsset {
-  /** The asset's text, or none when the deployment has no such asset. */
+  /**
+   * The asset's text, or none when the deployment has no such asset. Rejects with a
+   * PlatformError coded UNREACHABLE when no server answered.
+   */
   load(name: string): Promise<string | null>;
 }
 
@@ -172,4 +176,7 @@ export interface Device {
   readonly storage: DeviceStorage;
   readonly locks: ExclusiveLock;
   readonly lifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
+  readonly layerDefinitions: LayerDefinitionStore;
+  readonly appUpdates: AppUpdates;
 }

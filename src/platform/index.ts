@@ -5,10 +5,12 @@
 import type { Device } from "./device";
 import type { MappingSdk } from "./mapping";
 
+export * from "./app_shell";
 export * from "./device";
 export * from "./errors";
 export * from "./field_values";
 export * from "./geometry";
+export * from "./kept_layer";
 export * from "./launch_rules";
 export * from "./mapping";
 

@@ -26,26 +26,33 @@ import { LayerManager } from "../services/layer_manager";
 import { LocationManager, type DialogContext } from "../services/location_manager_esri";
 import type { OutboxEntry } from "../services/outbox_rules";
 import { getOutbox } from "../services/outbox_service";
+import { STARTED, type StartupStatus } from "../services/startup_gate";
+import { webBuildUpdates } from "../services/web_build_updates";
 import { portalUrl } from "../settings";
-import { EditFormSheet } from "../widgets/edit_form_sheet";
-import { FeaturePopupWidget } from "../widgets/feature_popup_widget";
-import { FeatureSelectionList } from "../widgets/feature_selection_list";
-import { FeatureAttributeTable } from "../widgets/attribute_table_widget";
 import { MapViewHost } from "../widgets/map_view_host";
-import { LabelsBottomSheet } from "../widgets/labels_widgets";
-import { LayersBottomSheet } from "../widgets/layer_widgets";
+import { OfflineMapArea } from "../widgets/offline_map_area";
+import { UpdateSnackBar } from "../widgets/update_snack_bar";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
 import { OutboxButton, OutboxSheet } from "../widgets/outbox/outbox_widgets";
-import { PregledPopupDialog } from "../widgets/pregled_popup_widget";
 import type { PopupHost } from "../widgets/popup/popup_host";
-import { MenuUtils } from "../widgets/menu_widgets";
 import {
   ModalStack,
   ModalStackView,
   createScreenContext,
   type ScreenContext,
 } from "../widgets/modal_host";
-import { WebMapFormWidget } from "../widgets/webmap_form_widget";
+import {
+  EditFormSheet,
+  FeatureAttributeTable,
+  FeaturePopupWidget,
+  FeatureSelectionList,
+  LabelsBottomSheet,
+  LayersBottomSheet,
+  PregledPopupDialog,
+  WebMapFormWidget,
+  preloadWidgets,
+  showPopupMenu,
+} from "../widgets/lazy_widgets";
 import {
   addPointRefusalDialog,
   captureForNewPoint,
@@ -53,6 +60,7 @@ import {
   type AddPointRefusal,
 } from "./add_point_flow";
 import { exposeMapScreenProbe } from "./e2e_probe";
+import { OfflineStart } from "./offline_start";
 import {
   IDENTIFY_MAX_RESULTS_PER_LAYER,
   IDENTIFY_TOLERANCE_PX,
@@ -155,6 +163,11 @@ export class _MapScreenState {
   /** Sheets, the menu and the dialogs of the menu and the update check. */
   readonly modals = new ModalStack();
   readonly screenContext: ScreenContext = createScreenContext(this.modals, () => this._mounted);
+  /** Until start-up has reached the portal, the map area says why there is no map. */
+  readonly startup: StartupStatus;
+  readonly offlineStart = new OfflineStart();
+  private _locationStarted = false;
+  private _stopWatchingStartup: (() => void) | null = null;
 
   /** Where the location manager shows its error dialog. */
   readonly dialogContext: DialogContext = {
@@ -179,9 +192,13 @@ export class _MapScreenState {
       }),
   };
 
-  constructor(checkForUpdatesOnStartup: StartupUpdateCheck = noUpdateCheck) {
+  constructor(
+    checkForUpdatesOnStartup: StartupUpdateCheck = noUpdateCheck,
+    startup: StartupStatus = STARTED,
+  ) {
     this.mapViewController = getPlatform().sdk.createMapViewController();
     this._checkForUpdatesOnStartup = checkForUpdatesOnStartup;
+    this.startup = startup;
   }
 
   // -------------------------------------------------------------------------
@@ -198,7 +215,30 @@ export class _MapScreenState {
       this._firstFrameSeen = true;
       exposeMapScreenProbe(this);
       void this._checkForUpdatesAfterMapReady();
+      this._stopWatchingStartup = this.startup.subscribe(() => this._rebuild());
+      if (!this.startup.isStarted) void this._startWithoutMap();
     }
+  }
+
+  /** No connection: the position and the kept layer still let a point be recorded. */
+  async _startWithoutMap(): Promise<void> {
+    void preloadWidgets();
+    webBuildUpdates().start();
+    await this.offlineStart.prepare();
+    this._rebuild();
+    await this._initializeLocation();
+  }
+
+  private async _initializeLocation(): Promise<void> {
+    if (this._locationStarted) return;
+    this._locationStarted = true;
+    await this.locationManager.initializeLocation(
+      this.mapViewController,
+      this.dialogContext,
+      () => this._rebuild(),
+      () => this._rebuild(),
+      () => this._rebuild(),
+    );
   }
 
   /** The screen went away; a remount within the same commit keeps the state alive. */
@@ -214,6 +254,7 @@ export class _MapScreenState {
     this._released = true;
     this._mounted = false;
     this._rebuildView = null;
+    this._stopWatchingStartup?.();
     this.modals.dispose();
     this.locationManager.dispose();
   }
@@ -232,20 +273,19 @@ export class _MapScreenState {
     const controller = this.mapViewController;
 
     controller.setMap(getPlatform().sdk.createWebMap(_getPortalItem()));
-    await this.locationManager.initializeLocation(
-      controller,
-      this.dialogContext,
-      () => this._rebuild(),
-      () => this._rebuild(),
-      () => this._rebuild(),
-    );
+    await this._initializeLocation();
     await this.layerManager.initializeLayers(controller);
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
     if (this.featureService.isReady) this.outbox.setTable(this.featureService.featureTable);
+    this.offlineStart.mapLoaded(this.featureService.featureTable);
     this._preloadFeaturesInBackground();
 
     this.isMapReady = true;
     this._rebuild();
+    // After the map, so that neither the widgets' code nor the service worker's precache
+    // competes with the map's first frame.
+    void preloadWidgets();
+    webBuildUpdates().start();
   }
 
   /** The view's ready callback: a failed step leaves the screen not ready, and says so. */
@@ -441,7 +481,7 @@ export class _MapScreenState {
   };
 
   readonly _onMenuPressed = (): void => {
-    void MenuUtils.showPopupMenu(this.screenContext);
+    void showPopupMenu(this.screenContext);
   };
 
   readonly _showGPSDetails = (): void => {
@@ -669,11 +709,15 @@ export class _MapScreenState {
           locationManager={this.locationManager}
         />
         <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
-          <MapViewHost
-            controller={this.mapViewController}
-            onReady={this._onMapViewReady}
-            onTap={this._onMapTap}
-          />
+          {this.startup.isStarted ? (
+            <MapViewHost
+              controller={this.mapViewController}
+              onReady={this._onMapViewReady}
+              onTap={this._onMapTap}
+            />
+          ) : (
+            <OfflineMapArea />
+          )}
           <MapOverlayButtons
             onCenter={this._centerMapPosition}
             onOpenTable={this._showAttributeTable}
@@ -692,6 +736,10 @@ export class _MapScreenState {
           onCorrect={this._onOutboxCorrect}
         />
         {this._buildFormSheet()}
+        <UpdateSnackBar
+          updates={webBuildUpdates()}
+          formOpen={this.formSheetKey !== null || this.editSheet !== null}
+        />
         {this.pregledPopup && (
           <PregledPopupDialog
             key={this.pregledPopup.key}
@@ -799,7 +847,10 @@ export class _MapScreenState {
           >
             <WebMapFormWidget
               locationManager={this.locationManager}
-              mapViewController={this.mapViewController}
+              mapViewController={this.offlineStart.formController(
+                this.mapViewController,
+                this.startup.isStarted,
+              )}
               layerName={AppConfig.layerName}
               onComplete={this._onFormComplete}
               existingFeature={this.formExistingFeature}
@@ -816,10 +867,12 @@ export class _MapScreenState {
 export interface MapScreenProps {
   /** The deferred update check, made once 2 s after the map is ready. */
   checkForUpdatesOnStartup?: StartupUpdateCheck;
+  /** Start-up as it stands; a started one when absent. */
+  startup?: StartupStatus;
 }
 
-export function MapScreen({ checkForUpdatesOnStartup }: MapScreenProps = {}) {
-  const [state] = useState(() => new _MapScreenState(checkForUpdatesOnStartup));
+export function MapScreen({ checkForUpdatesOnStartup, startup }: MapScreenProps = {}) {
+  const [state] = useState(() => new _MapScreenState(checkForUpdatesOnStartup, startup));
   return <MapScreenView state={state} />;
 }
 

@@ -12,14 +12,17 @@ import {
   uninstallFakePlatform,
   type FakePlatform,
 } from "../../test/fake";
+import { preloadWidgets } from "../widgets/lazy_widgets";
 import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
 
 // The screen with the real inspection form: the two meet only through the form's parameters.
 
 let fake: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   setLogSink(() => undefined);
+  // The form's code is loaded on first use; here before the clock stops.
+  await preloadWidgets();
   vi.useFakeTimers();
   fake = installFakePlatform();
   _resetPortalForTesting();

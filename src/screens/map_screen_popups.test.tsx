@@ -18,6 +18,7 @@ import {
   type FakePlatform,
 } from "../../test/fake";
 import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
+import { preloadWidgets } from "../widgets/lazy_widgets";
 
 // The form has its own tests; here it only reports its outcome the way the real one does.
 vi.mock("../widgets/webmap_form_widget", () => ({
@@ -40,7 +41,9 @@ vi.mock("../widgets/webmap_form_widget", () => ({
 
 let fake: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The sheets, popups and menu load on first use; here before the clock stops.
+  await preloadWidgets();
   setLogSink(() => undefined);
   vi.useFakeTimers();
   fake = installFakePlatform();

@@ -10,10 +10,13 @@ import {
   type FakePlatform,
 } from "../../test/fake";
 import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
+import { preloadWidgets } from "../widgets/lazy_widgets";
 
 let fake: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The sheets, popups and menu load on first use; here before the clock stops.
+  await preloadWidgets();
   vi.useFakeTimers();
   fake = installFakePlatform();
   _resetPortalForTesting();

@@ -16,12 +16,15 @@ import {
 } from "../../test/fake";
 import { LONG_PRESS_MS } from "../widgets/map_widgets";
 import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
+import { preloadWidgets } from "../widgets/lazy_widgets";
 
 // The screen with the real attribute table in its sheet.
 
 let fake: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The table loads on first use; here before the clock stops.
+  await preloadWidgets();
   setLogSink(() => undefined);
   vi.useFakeTimers();
   fake = installFakePlatform();

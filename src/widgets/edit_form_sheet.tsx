@@ -7,7 +7,8 @@ import Drawer from "@mui/material/Drawer";
 import { AppConfig } from "../config/app_config";
 import type { Feature, MapViewController } from "../platform";
 import type { LocationManager } from "../services/location_manager_esri";
-import { WebMapFormWidget, type OnComplete } from "./webmap_form_widget";
+import { WebMapFormWidget } from "./lazy_widgets";
+import type { OnComplete } from "./webmap_form_widget";
 
 export interface EditFormSheetProps {
   /** The feature being edited; none when the sheet is closed. */

@@ -6,7 +6,6 @@ import {
   Alert,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -17,8 +16,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import { AppColors, argbToCss } from "../config/app_config";
 import { FormHeader } from "./form/form_header";
+import { FormLoadingView } from "./form/form_loading";
 import { SectionedFormFields } from "./form/form_fields";
 import {
   BOTTOM_SPACER_PX,
@@ -50,25 +50,7 @@ export function WebMapFormWidget(props: WebMapFormProps) {
     return () => state.detach();
   }, [state]);
 
-  if (state._isLoading) {
-    return (
-      <Box
-        sx={{
-          height: "100%",
-          minHeight: 200,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          bgcolor: "#fff",
-        }}
-      >
-        <CircularProgress sx={{ color: argbToCss(AppColors.primary) }} />
-        <Typography>{AppConfig.formLoadingMessage}</Typography>
-      </Box>
-    );
-  }
+  if (state._isLoading) return <FormLoadingView />;
 
   const locked = state._isSubmitting;
   const progress = state.sendProgress;

@@ -30,6 +30,7 @@ import type {
   UrlLauncher,
 } from "../../src/platform";
 import { allowedScheme } from "../../src/platform/launch_rules";
+import { FakeAppUpdates, FakeConnectivity, FakeLayerDefinitionStore } from "./app_shell";
 import { CallScript, sleep } from "./script";
 
 export class FakeDeviceInfo implements DeviceInfo {
@@ -433,4 +434,7 @@ export class FakeDevice implements Device {
   readonly storage = new FakeDeviceStorage();
   readonly locks = new FakeExclusiveLock();
   readonly lifecycle = new FakeAppLifecycle();
+  readonly connectivity = new FakeConnectivity();
+  readonly layerDefinitions = new FakeLayerDefinitionStore();
+  readonly appUpdates = new FakeAppUpdates();
 }

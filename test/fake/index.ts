@@ -22,6 +22,7 @@ export function uninstallFakePlatform(): void {
   setPlatform(null);
 }
 
+export * from "./app_shell";
 export * from "./data";
 export * from "./device";
 export * from "./direct_edits";

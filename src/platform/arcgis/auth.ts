@@ -11,6 +11,7 @@ import esriConfig from "@arcgis/core/config.js";
 import EsriError from "@arcgis/core/core/Error.js";
 import type Credential from "@arcgis/core/identity/Credential.js";
 import IdentityManager from "@arcgis/core/identity/IdentityManager.js";
+import { UNREACHABLE } from "../app_shell";
 import { PlatformError } from "../errors";
 import type {
   AuthenticationChallenge,
@@ -491,7 +492,7 @@ async function requestToken(tokenUrl: string, what: TokenRequest): Promise<Token
       body,
     });
   } catch {
-    throw new PlatformError("The token service could not be reached");
+    throw new PlatformError("The token service could not be reached", UNREACHABLE);
   }
   let json: {
     token?: string;

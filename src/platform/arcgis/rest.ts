@@ -1,6 +1,7 @@
 /** Requests to a feature service layer's REST endpoints, through the SDK so that tokens and keys apply. */
 import esriConfig from "@arcgis/core/config.js";
 import esriRequest from "@arcgis/core/request.js";
+import { UNREACHABLE } from "../app_shell";
 import { PlatformError } from "../errors";
 import { redact } from "./urls";
 
@@ -102,7 +103,9 @@ export function toPlatformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   const e = error as { message?: string; details?: { httpStatus?: number } } | null;
   const message = redact(e?.message ?? String(error));
-  return new PlatformError(message, e?.details?.httpStatus ?? null);
+  const status = e?.details?.httpStatus;
+  // The SDK gives a request that no server answered the status 0.
+  return new PlatformError(message, status === 0 ? UNREACHABLE : (status ?? null));
 }
 
 export class LayerRest {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PlatformError, UNREACHABLE } from "..";
 import { WebConfigurationAsset } from "./configuration_asset";
 
 function answering(status: number, body: string, contentType = "text/plain") {
@@ -44,6 +45,15 @@ describe("WebConfigurationAsset", () => {
   it("answers an empty asset as empty text", async () => {
     const { fetchImpl } = answering(200, "");
     await expect(new WebConfigurationAsset("/", fetchImpl).load(".env")).resolves.toBe("");
+  });
+
+  it("tells a load that reached no server by its code", async () => {
+    const fetchImpl = (async () => {
+      throw new TypeError("Failed to fetch");
+    }) as typeof fetch;
+    const failure = await new WebConfigurationAsset("/", fetchImpl).load(".env").catch((e) => e);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect((failure as PlatformError).code).toBe(UNREACHABLE);
   });
 
   it("rejects on another failure of the server", async () => {

@@ -1,5 +1,7 @@
 /** Deployment files served beside the app (the ".env" asset), read at run time and never bundled. */
 import type { ConfigurationAsset } from "../device";
+import { UNREACHABLE } from "../app_shell";
+import { PlatformError } from "../errors";
 
 export class WebConfigurationAsset implements ConfigurationAsset {
   constructor(
@@ -12,7 +14,14 @@ export class WebConfigurationAsset implements ConfigurationAsset {
       throw new Error(`Not an asset name: ${name}`);
     }
     const base = this.baseUrl.endsWith("/") ? this.baseUrl : `${this.baseUrl}/`;
-    const response = await this.fetchImpl(base + name, { cache: "no-store" });
+    let response: Response;
+    try {
+      response = await this.fetchImpl(base + name, { cache: "no-store" });
+    } catch (error) {
+      throw new PlatformError(`The asset ${name} could not be reached`, UNREACHABLE, {
+        cause: error,
+      });
+    }
     if (response.status === 404) return null;
     if (!response.ok)
       throw new Error(`The asset ${name} could not be read (HTTP ${response.status})`);

@@ -1,10 +1,13 @@
 /** The device facilities of a browser, for the web build of the app. */
 import type { Device } from "../device";
+import { ServiceWorkerUpdates } from "./app_updates";
 import { WebConfigurationAsset } from "./configuration_asset";
+import { WebConnectivity } from "./connectivity";
 import { WebDeviceInfo } from "./device_info";
 import { WebHttpClient } from "./http_client";
 import { WebImagePicker } from "./image_picker";
 import { WebAppLifecycle } from "./app_lifecycle";
+import { WebLayerDefinitionStore } from "./layer_definition_store";
 import { WebLocalFiles } from "./local_files";
 import { IndexedDbOutboxStore, WebDeviceStorage, WebExclusiveLock } from "./outbox_store";
 import { WebPackageInfo } from "./package_info";
@@ -30,5 +33,8 @@ export function createWebDevice(): Device {
     storage: new WebDeviceStorage(),
     locks: new WebExclusiveLock(),
     lifecycle: new WebAppLifecycle(),
+    connectivity: new WebConnectivity(),
+    layerDefinitions: new WebLayerDefinitionStore(),
+    appUpdates: new ServiceWorkerUpdates(),
   };
 }

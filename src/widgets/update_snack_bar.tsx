@@ -1,0 +1,34 @@
+/** The offer of a newer web build: a snack bar that stays until the user reloads. */
+import { useEffect, useSyncExternalStore } from "react";
+import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
+import { isUpdateOffered, type WebBuildUpdates } from "../services/web_build_updates";
+
+export const UPDATE_MESSAGE = "Na voljo je nova različica aplikacije.";
+export const UPDATE_ACTION = "Znova naloži";
+
+export function UpdateSnackBar({
+  updates,
+  formOpen,
+}: {
+  updates: WebBuildUpdates;
+  /** The inspection form is open: the offer waits until it closes. */
+  formOpen: boolean;
+}) {
+  const state = useSyncExternalStore(updates.subscribe, updates.getState);
+  useEffect(() => updates.setFormOpen(formOpen), [updates, formOpen]);
+  return (
+    <Snackbar
+      open={isUpdateOffered({ ...state, formOpen })}
+      // Above the map, clear of the result messages and the buttons at the bottom.
+      anchorOrigin={{ vertical: "top", horizontal: "center" }}
+      sx={{ top: { xs: "calc(64px + env(safe-area-inset-top))" } }}
+      message={UPDATE_MESSAGE}
+      action={
+        <Button color="inherit" size="small" onClick={() => updates.accept()}>
+          {UPDATE_ACTION}
+        </Button>
+      }
+    />
+  );
+}
