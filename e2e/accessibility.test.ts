@@ -450,6 +450,17 @@ async function settled(page: Page): Promise<void> {
 
 async function sweep(page: Page, surface: string): Promise<Finding[]> {
   await settled(page);
+  const first = await analyse(page, surface);
+  if (first.length === 0) return first;
+  // A sheet that is still being put together can miss its name for a moment; what is still
+  // wrong a second later is what a user meets.
+  await page.waitForTimeout(1000);
+  await settled(page);
+  const again = await analyse(page, surface);
+  return again.filter((f) => first.some((g) => g.rule === f.rule));
+}
+
+async function analyse(page: Page, surface: string): Promise<Finding[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

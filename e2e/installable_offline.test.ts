@@ -38,6 +38,8 @@ const EDITIONS = [
 const POSITION = { latitude: 45.6423, longitude: 14.8641 };
 const SERVICE = "Velmora_Pregledi";
 const NO_CONNECTION = "Ni povezave z internetom";
+const SAVED_ON_DEVICE =
+  "Točka je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
 
 let browser: Browser;
 
@@ -286,23 +288,29 @@ describe("a start without a connection", () => {
         await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(before + 1);
       }
       await page.getByRole("button", { name: "Shrani" }).click();
-      await page.getByText(/^Točka ni bila poslana: /).waitFor({ timeout: 30_000 });
+      await page.getByText(SAVED_ON_DEVICE, { exact: true }).waitFor({ timeout: 30_000 });
+      const waiting = page.getByRole("button", { name: /^1 neposlan pregled/ });
+      await waiting.waitFor();
       expect(await storedInspections(inspector)).toHaveLength(0);
+
+      // It is on the device, not in the page: a reload while still offline keeps it.
+      await page.reload();
+      await page.getByText(NO_CONNECTION, { exact: true }).waitFor({ timeout: 60_000 });
+      await waiting.waitFor({ timeout: 30_000 });
+      await page.evaluate(() => {
+        (window as unknown as { sameDocument: boolean }).sameDocument = true;
+      });
 
       await context.setOffline(false);
       await waitForMapReady(page);
       expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
         true,
       );
-      // It goes by itself once the map has loaded; saving again only confirms it, once.
+      // It goes by itself once the map has loaded, once, and the count leaves the screen.
       await expect
         .poll(async () => (await storedInspections(inspector)).length, { timeout: 60_000 })
         .toBe(1);
-      await expect.poll(() => page.getByRole("button", { name: "Shrani" }).isEnabled()).toBe(true);
-      await page.getByRole("button", { name: "Shrani" }).click();
-      await page.getByText("Točka je bila uspešno dodana", { exact: true }).waitFor({
-        timeout: 60_000,
-      });
+      await waiting.waitFor({ state: "detached", timeout: 60_000 });
 
       const stored = await storedInspections(inspector);
       expect(stored).toHaveLength(1);
