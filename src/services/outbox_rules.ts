@@ -245,6 +245,21 @@ export function attributesForFields(
   return out;
 }
 
+/** The values of `next` that differ from `held` (dates by their time). */
+export function changedValues(held: Readonly<Attributes>, next: Readonly<Attributes>): Attributes {
+  const out: Attributes = {};
+  for (const [name, value] of Object.entries(next)) {
+    if (value === undefined) continue;
+    const before = held[name];
+    const same =
+      value instanceof Date && before instanceof Date
+        ? value.getTime() === before.getTime()
+        : (value ?? null) === (before ?? null);
+    if (!same) out[name] = value;
+  }
+  return out;
+}
+
 /** True when the value is an entry as this version of the app writes them. */
 export function isOutboxEntry(value: unknown): value is OutboxEntry {
   const e = value as Partial<OutboxEntry> | null;

@@ -404,6 +404,78 @@ describe("two tabs on one device", () => {
   });
 });
 
+describe("a correction or a discard while another tab sends the entry", () => {
+  async function refusedIn(outbox: OutboxService) {
+    direct().refuseNext("addFeature", "too long");
+    const entry = await outbox.saveNew(inspection(["/p/a.jpg"]));
+    await outbox.sendNow(entry.id);
+    return entry;
+  }
+
+  /** `bHearsLate`: the other tab hears of changes too late to matter, as a busy one may. */
+  function twoTabs(bHearsLate = false) {
+    const [a, b] = [outboxOn(), outboxOn()];
+    for (const o of [a, b]) {
+      if (o === a || !bHearsLate) o.start();
+      o.setTable(table);
+    }
+    return { a, b };
+  }
+
+  it("waits for the send and is not overwritten by it", async () => {
+    const { a, b } = twoTabs();
+    const entry = await refusedIn(a);
+    direct().refuseNext("addFeature", "still too long");
+    const gate = direct().script.hold("addFeature");
+    const sending = b.sendNow(entry.id);
+    await vi.waitFor(() => expect(gate.reached).toBe(true));
+    let corrected = false;
+    const correcting = a
+      .correct(entry.id, { opomba: "krajše" }, ["/p/a.jpg"])
+      .then(() => (corrected = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(corrected).toBe(false);
+    gate.release();
+    await sending;
+    await correcting;
+    await expect(a.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(direct().features.map((f) => f.attributes)).toEqual([{ opomba: "krajše" }]);
+    expect(direct().attachments).toHaveLength(1);
+  });
+
+  it("a discarded entry is not brought back by the send that was running", async () => {
+    const { a, b } = twoTabs(true);
+    const entry = await refusedIn(a);
+    const gate = direct().script.hold("addFeature");
+    const sending = b.sendNow(entry.id);
+    await vi.waitFor(() => expect(gate.reached).toBe(true));
+    const discarding = a.discard(entry.id);
+    await vi.advanceTimersByTimeAsync(100);
+    gate.fail(new PlatformError("Service unavailable", 503));
+    await sending;
+    await discarding;
+    expect(fake.device.outbox.records.size).toBe(0);
+  });
+
+  it.each([
+    // Its photo refused keeps the entry on the device.
+    ["stored meanwhile", () => direct().refuseNext("addAttachment", "too big")],
+    ["sent meanwhile without an answer", () => direct().loseNextAnswer("addFeature")],
+  ])("an inspection %s gets the correction as a change after it", async (_, fault) => {
+    const { a, b } = twoTabs();
+    const entry = await refusedIn(a);
+    fault();
+    // Another tab sends it again, and this time the service takes the old values.
+    await b.sendNow(entry.id);
+    await a.correct(entry.id, { opomba: "popravljeno" }, ["/p/a.jpg"]);
+    await a.sendAllNow();
+    await vi.waitFor(() => expect(a.entries).toEqual([]));
+    expect(direct().features).toHaveLength(1);
+    expect(direct().features[0].attributes).toEqual({ opomba: "popravljeno" });
+    expect(direct().attachments).toHaveLength(1);
+  });
+});
+
 describe("the device's storage", () => {
   it("asks to keep its storage and tells when it is nearly full", async () => {
     const outbox = outboxOn();

@@ -25,6 +25,7 @@ import {
   afterTransientFailure,
   attributesForFields,
   backoffDelay,
+  changedValues,
   classifyFailure,
   dueEntries,
   globalIdFromBytes,
@@ -50,6 +51,15 @@ import { PHOTO_CONTENT_TYPE, photoAttachmentName } from "./point_creation";
 
 /** One sender at a time for the whole device. */
 export const SEND_LOCK_NAME = "field-inspection-outbox-send";
+
+/**
+ * One holder of an entry at a time, across tabs: the tab sending it, or a tab correcting or
+ * discarding it. Without it a send could write its old values over a correction, or bring back
+ * an entry another tab had just thrown away.
+ */
+export function entryLockName(id: string): string {
+  return `${SEND_LOCK_NAME}:${id}`;
+}
 /** The shortest wait between two sends by the timer, however overdue an entry is. */
 const MIN_WAKE_MS = 1_000;
 
@@ -60,7 +70,8 @@ export interface NewInspection {
 }
 
 export interface InspectionEdit {
-  readonly objectId: number;
+  /** None for a change of an inspection whose add is still unanswered: found by its GlobalID. */
+  readonly objectId: number | null;
   readonly globalId: string | null;
   /** Only what changed. */
   readonly attributes: Attributes;
@@ -140,9 +151,12 @@ export class OutboxService {
 
   private async _reload(): Promise<void> {
     try {
-      const records = await this._deps.store.list();
-      const entries = records.filter(isOutboxEntry);
-      this._publish({ ...this._snapshot, entries: sortedEntries(entries) });
+      // In line with the writes: a read begun before a write must not be shown after it.
+      await this._serial(async () => {
+        const records = await this._deps.store.list();
+        const entries = records.filter(isOutboxEntry);
+        this._publish({ ...this._snapshot, entries: sortedEntries(entries) });
+      });
     } catch (error) {
       debugLog(`❌ Error reading the outbox: ${errorText(error)}`);
     }
@@ -260,15 +274,17 @@ export class OutboxService {
 
   /**
    * A set-aside entry corrected in the form: its values and photos replace the old ones, and it
-   * waits to be sent again. What the service already holds of it stays held.
+   * waits to be sent again. What the service already holds of it stays held; values it may hold
+   * already (another tab sent the entry meanwhile) are corrected by a change sent after it.
+   * None when the entry is gone (sent or discarded elsewhere).
    */
   async correct(
     id: string,
     attributes: Attributes,
     photoPaths: readonly string[],
   ): Promise<OutboxEntry | null> {
-    let result: OutboxEntry | null = null;
-    await this._update(id, (entry) => {
+    let later: Attributes = {};
+    const result = await this._changeAside(id, (entry) => {
       const now = this._now();
       const kept = entry.photos.filter((p) => p.state === "sent" || photoPaths.includes(p.path));
       const known = new Set(kept.map((p) => p.path));
@@ -277,26 +293,39 @@ export class OutboxService {
         now,
         kept.length,
       );
-      result = readyToResend(
+      const unsent = entry.featureState === "refused" || entry.featureState === "waiting";
+      if (!unsent) later = changedValues(entry.attributes, attributes);
+      return readyToResend(
         {
           ...entry,
-          attributes: entry.featureState === "stored" ? entry.attributes : { ...attributes },
+          attributes: unsent ? { ...attributes } : entry.attributes,
           photos: [...kept, ...added],
         },
         now,
       );
-      return result;
     });
+    if (result && Object.keys(later).length > 0) {
+      await this.saveEdit({
+        objectId: result.featureState === "stored" ? result.objectId : null,
+        globalId: result.globalId,
+        attributes: later,
+        photoPaths: [],
+      });
+    }
     return result;
   }
 
   /** Throws an entry away with its photos (after the user confirmed). */
   async discard(id: string): Promise<void> {
-    const entry = this.entry(id);
-    await this._serial(() => this._deps.store.delete(id));
-    this._publish({
-      ...this._snapshot,
-      entries: this._snapshot.entries.filter((e) => e.id !== id),
+    const entry = await this._deps.device.locks.run(entryLockName(id), async () => {
+      await this._reload();
+      const current = this.entry(id);
+      await this._serial(() => this._deps.store.delete(id));
+      this._publish({
+        ...this._snapshot,
+        entries: this._snapshot.entries.filter((e) => e.id !== id),
+      });
+      return current;
     });
     if (entry) await this._deletePhotoFiles(entry.photos);
   }
@@ -314,7 +343,7 @@ export class OutboxService {
   private async _sendNow(id: string): Promise<SendOutcome> {
     const entry = this.entry(id);
     if (entry && (isRefused(entry) || entry.nextAttemptAt > this._now())) {
-      await this._update(id, (e) => readyToResend(e, this._now()));
+      await this._changeAside(id, (e) => readyToResend(e, this._now()));
     }
     await this._drain(true);
     const after = this.entry(id);
@@ -332,7 +361,7 @@ export class OutboxService {
   /** "Pošlji zdaj" on the sheet: every entry, refused ones included, goes again now. */
   async sendAllNow(): Promise<void> {
     for (const entry of this._snapshot.entries) {
-      await this._update(entry.id, (e) => readyToResend(e, this._now()));
+      await this._changeAside(entry.id, (e) => readyToResend(e, this._now()));
     }
     await this._drain(true);
   }
@@ -391,26 +420,32 @@ export class OutboxService {
         if (!next) return;
         tried.add(next.id);
         this._publish({ ...this._snapshot, sendingId: next.id });
-        let failure: unknown = null;
+        let again = false;
         try {
-          await this._sendEntry(next.id, edits);
-        } catch (error) {
-          failure = error;
+          await this._deps.device.locks.run(entryLockName(next.id), async () => {
+            // A correction or a discard in another tab may have come first.
+            await this._reload();
+            const current = this.entry(next.id);
+            if (!current || dueEntries([current], this._now(), force).length === 0) return;
+            try {
+              await this._sendEntry(next.id, edits);
+              return;
+            } catch (failure) {
+              if (classifyFailure(failure) === "signIn" && !renewed) {
+                // A token that expired early: one fresh token, then this entry goes again.
+                renewed = true;
+                again = await this._deps.sdk.renewCredentials();
+                if (again) return;
+              }
+              await this._update(next.id, (e) =>
+                afterTransientFailure(e, this._now(), this._random(), errorText(failure)),
+              );
+            }
+          });
         } finally {
           this._publish({ ...this._snapshot, sendingId: null });
         }
-        if (failure === null) continue;
-        if (classifyFailure(failure) === "signIn" && !renewed) {
-          // A token that expired early: one fresh token, then this entry goes again.
-          renewed = true;
-          if (await this._deps.sdk.renewCredentials()) {
-            tried.delete(next.id);
-            continue;
-          }
-        }
-        await this._update(next.id, (e) =>
-          afterTransientFailure(e, this._now(), this._random(), errorText(failure)),
-        );
+        if (again) tried.delete(next.id);
       }
     });
   }
@@ -447,7 +482,7 @@ export class OutboxService {
     const fields = (this._table?.fields ?? []).map((f) => f.name);
     const attributes = attributesForFields(entry.attributes, fields);
     if (entry.kind === "update") {
-      const objectId = entry.objectId;
+      const objectId = entry.objectId ?? (await this._objectIdByGlobalId(entry, edits));
       if (objectId === null) {
         return this._update(entry.id, (e) =>
           withFeatureRefused(
@@ -473,6 +508,26 @@ export class OutboxService {
       edits.addFeature({ globalId, attributes, geometry: entry.geometry }),
     );
     return this._settleFeature(entry.id, answer);
+  }
+
+  /**
+   * The object id of a change saved while its inspection's add was unanswered: looked up by the
+   * add's GlobalID. Throws (to wait and try again) while that add is still to be settled here.
+   */
+  private async _objectIdByGlobalId(
+    entry: OutboxEntry,
+    edits: DirectEdits,
+  ): Promise<number | null> {
+    const globalId = entry.globalId;
+    if (globalId === null || !edits.globalIdField) return null;
+    const objectId = (await edits.findStoredFeatures([globalId])).get(globalId);
+    if (objectId !== undefined) {
+      await this._update(entry.id, (e) => ({ ...e, objectId }));
+      return objectId;
+    }
+    const addWaits = this._snapshot.entries.some((e) => e.kind === "add" && e.globalId === globalId);
+    if (addWaits) throw new Error("The inspection this change belongs to is not stored yet");
+    return null;
   }
 
   private _settleFeature(id: string, answer: EditAnswer): Promise<OutboxEntry | null> {
@@ -611,6 +666,20 @@ export class OutboxService {
     await this._serial(() => this._deps.store.put(entry));
     const others = this._snapshot.entries.filter((e) => e.id !== entry.id);
     this._publish({ ...this._snapshot, entries: sortedEntries([...others, entry]) });
+  }
+
+  /**
+   * Changes an entry from outside a send: under the entry's lock and on its latest version on
+   * the device, so that no send in this tab or another runs on it meanwhile.
+   */
+  private _changeAside(
+    id: string,
+    change: (entry: OutboxEntry) => OutboxEntry,
+  ): Promise<OutboxEntry | null> {
+    return this._deps.device.locks.run(entryLockName(id), async () => {
+      await this._reload();
+      return this._update(id, change);
+    });
   }
 
   /** Changes the latest version of an entry and writes it; none when the entry is gone. */

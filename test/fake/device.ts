@@ -345,19 +345,23 @@ export class FakeDeviceStorage implements DeviceStorage {
 /** One holder at a time per name; every service on this fake device shares it, as tabs do. */
 export class FakeExclusiveLock implements ExclusiveLock {
   private readonly tails = new Map<string, Promise<unknown>>();
-  /** The largest number of tasks that ever held a name at once. */
+  /** The largest number of tasks that ever held one name at once. */
   maxHolders = 0;
-  private holders = 0;
+  private readonly holders = new Map<string, number>();
+  /** Every name that was ever asked for, in order of first asking. */
+  readonly names: string[] = [];
 
   run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    if (!this.names.includes(name)) this.names.push(name);
     const before = this.tails.get(name) ?? Promise.resolve();
     const guarded = async () => {
-      this.holders++;
-      this.maxHolders = Math.max(this.maxHolders, this.holders);
+      const holders = (this.holders.get(name) ?? 0) + 1;
+      this.holders.set(name, holders);
+      this.maxHolders = Math.max(this.maxHolders, holders);
       try {
         return await task();
       } finally {
-        this.holders--;
+        this.holders.set(name, (this.holders.get(name) ?? 1) - 1);
       }
     };
     const result = before.then(guarded, guarded);
