@@ -443,6 +443,44 @@ describe("without a connection, refusals, and two tabs", () => {
     }
   });
 
+  it("a refused change is opened again from the sheet, corrected and stored once", async () => {
+    const context = await newPhoneContext(browser, { geolocation: POSITION });
+    try {
+      const page = await openPage(context);
+      const name = "E2E zavrnjena sprememba";
+      const objectId = await seedInspection(name);
+      await standIn.control.refuseNext(EDITS, "opomba");
+      await saveEdit(page, objectId, "Vrednost, ki je strežnik ne sprejme");
+      const refused = /^Strežnik ni sprejel vrednosti polja »Opomba«/;
+      await page.getByText(refused).first().waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Prekliči" }).click();
+      await formClosed(page);
+
+      await page.getByRole("button", { name: "1 neposlan pregled" }).click();
+      await page.getByRole("button", { name: "Popravi" }).click();
+      const sheet = page.getByTestId("edit-form-sheet");
+      const note = sheet.getByRole("textbox", { name: "Opomba", exact: true });
+      await expect.poll(() => note.inputValue(), { timeout: 30_000 }).toBe(
+        "Vrednost, ki je strežnik ne sprejme",
+      );
+      // The stored inspection's own values are there, and the refused input is marked.
+      expect(await sheet.getByRole("textbox", { name: "Preglednik *" }).inputValue()).toBe(name);
+      await sheet.getByText(refused).first().waitFor();
+      expect(await sheet.getByTestId("photo-tile").count()).toBe(1);
+
+      await note.fill("Popravljena opomba");
+      await sheet.getByRole("button", { name: "Posodobi" }).click();
+      await sheet.waitFor({ state: "detached", timeout: 60_000 });
+      const stored = await arrivedOnce(name, 1);
+      expect(stored.objectId).toBe(objectId);
+      expect(stored.attributes.opomba).toBe("Popravljena opomba");
+      await outboxEmpty(page);
+    } finally {
+      await context.close();
+      await standIn.control.clearFaults();
+    }
+  });
+
   it("two tabs on the same outbox store every entry once", async () => {
     const context = await newPhoneContext(browser, { geolocation: POSITION });
     try {

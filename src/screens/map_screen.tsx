@@ -33,6 +33,7 @@ import { MapViewHost } from "../widgets/map_view_host";
 import { OfflineMapArea } from "../widgets/offline_map_area";
 import { UpdateSnackBar } from "../widgets/update_snack_bar";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
+import { correctionTarget } from "../widgets/outbox/outbox_correction";
 import { OutboxButton, OutboxSheet } from "../widgets/outbox/outbox_widgets";
 import type { PopupHost } from "../widgets/popup/popup_host";
 import {
@@ -145,7 +146,12 @@ export class _MapScreenState {
     readonly layer: FeatureLayer;
   } | null = null;
   /** The form in edit mode, while it is open. */
-  editSheet: { readonly key: number; readonly feature: Feature } | null = null;
+  editSheet: {
+    readonly key: number;
+    readonly feature: Feature;
+    /** A refused change of the feature, opened from the outbox to be corrected. */
+    readonly outboxEntry?: OutboxEntry;
+  } | null = null;
   readonly _popupIgnoredLayers: readonly string[] = AppConfig.popupIgnoredLayers;
   /** The open attribute table's sheet; a new key is a new table, sorted and selected afresh. */
   tableSheetKey: number | null = null;
@@ -619,7 +625,23 @@ export class _MapScreenState {
 
   readonly _onOutboxCorrect = (entry: OutboxEntry): void => {
     this.isOutboxSheetOpen = false;
-    this._showWebMapForm(entry);
+    this._rebuild();
+    const table = this.featureService.isReady ? this.featureService.featureTable : null;
+    void correctionTarget(entry, table).then((target) => {
+      if (this._released) return;
+      if (target.kind === "new") {
+        this._showWebMapForm(entry);
+      } else if (target.kind === "edit") {
+        this.editSheet = { key: this._nextId++, feature: target.feature, outboxEntry: entry };
+        this._rebuild();
+      } else {
+        this._showSnackBar(
+          target.message,
+          DEFAULT_SNACK_BAR_MS,
+          snackBarBackground(AppColors.warning),
+        );
+      }
+    });
   };
 
   readonly _setOutboxSheetOpen = (open: boolean): void => {
@@ -754,6 +776,7 @@ export class _MapScreenState {
         <EditFormSheet
           feature={this.editSheet?.feature ?? null}
           openingKey={this.editSheet?.key ?? 0}
+          outboxEntry={this.editSheet?.outboxEntry ?? null}
           locationManager={this.locationManager}
           mapViewController={this.mapViewController}
           onComplete={this._onEditFormComplete}

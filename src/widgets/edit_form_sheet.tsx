@@ -7,6 +7,7 @@ import Drawer from "@mui/material/Drawer";
 import { AppConfig } from "../config/app_config";
 import type { Feature, MapViewController } from "../platform";
 import type { LocationManager } from "../services/location_manager_esri";
+import type { OutboxEntry } from "../services/outbox_rules";
 import { WebMapFormWidget } from "./lazy_widgets";
 import type { OnComplete } from "./webmap_form_widget";
 
@@ -18,6 +19,8 @@ export interface EditFormSheetProps {
   readonly locationManager: LocationManager;
   readonly mapViewController: MapViewController;
   readonly onComplete: OnComplete;
+  /** A refused change of this feature, opened from the outbox to be corrected. */
+  readonly outboxEntry?: OutboxEntry | null;
 }
 
 export function EditFormSheet({
@@ -26,6 +29,7 @@ export function EditFormSheet({
   locationManager,
   mapViewController,
   onComplete,
+  outboxEntry = null,
 }: EditFormSheetProps) {
   return (
     <Drawer
@@ -57,6 +61,7 @@ export function EditFormSheet({
             onComplete={onComplete}
             existingFeature={feature}
             isEditMode={true}
+            outboxEntry={outboxEntry}
           />
         </Box>
       )}

@@ -8,6 +8,7 @@ import { vi, type Mock } from "vitest";
 import { AppConfig } from "../../config/app_config";
 import type { Field } from "../../platform";
 import { LocationManager } from "../../services/location_manager_esri";
+import type { OutboxEntry } from "../../services/outbox_rules";
 import {
   codedDomain,
   installFakePlatform,
@@ -73,6 +74,8 @@ export interface FormOptions {
   readonly fields?: readonly Field[];
   readonly hasAttachments?: boolean;
   readonly existingFeature?: (table: FakeFeatureTable) => FakeFeature;
+  /** A refused entry of the outbox that the form opens on, made once the platform is in place. */
+  readonly outboxEntry?: (table: FakeFeatureTable) => Promise<OutboxEntry>;
   /** Create mode captures a fix unless this is false. */
   readonly capture?: boolean;
 }
@@ -101,6 +104,7 @@ export async function renderForm(options: FormOptions = {}): Promise<FormSetup> 
   if (options.layer === "failing") table.script.failAlways("load");
   const view = makeMapViewController(makeWebMap(layers, { loaded: true }));
   const existingFeature = options.existingFeature?.(table) ?? null;
+  const outboxEntry = (await options.outboxEntry?.(table)) ?? null;
   const locationManager = await makeLocationManager(
     existingFeature ? false : options.capture !== false,
   );
@@ -114,6 +118,7 @@ export async function renderForm(options: FormOptions = {}): Promise<FormSetup> 
       onComplete={onComplete}
       existingFeature={existingFeature}
       isEditMode={existingFeature !== null}
+      outboxEntry={outboxEntry}
     />,
   );
   await screen.findByRole("button", { name: existingFeature ? "Posodobi" : "Shrani" });

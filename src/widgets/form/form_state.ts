@@ -66,7 +66,7 @@ export interface WebMapFormProps {
   readonly onComplete: OnComplete;
   readonly existingFeature?: Feature | null;
   readonly isEditMode: boolean;
-  /** A new inspection set aside by the service, opened to be corrected and sent again. */
+  /** An inspection or a change set aside by the service, opened to be corrected and sent again. */
   readonly outboxEntry?: OutboxEntry | null;
 }
 
@@ -242,9 +242,16 @@ export class WebMapFormState {
         this._supportsAttachments = this._formService.supportsAttachments();
         this._extractDomainValues();
         this._initializeControllers();
-        if (isEditMode) await this._loadExistingData();
-        else if (this.props.outboxEntry) this._loadOutboxEntry(this.props.outboxEntry);
-        else this._setDefaultValues();
+        const entry = this.props.outboxEntry;
+        if (isEditMode) {
+          await this._loadExistingData();
+          // A refused change shows over the stored values it was made to.
+          if (entry) this._loadOutboxEntry(entry);
+        } else if (entry) {
+          this._loadOutboxEntry(entry);
+        } else {
+          this._setDefaultValues();
+        }
       } else {
         this._initializeFallbackFields();
       }
@@ -371,6 +378,11 @@ export class WebMapFormState {
       this._updateControllerForField(config.fieldName, value);
     }
     this._newPhotoPaths = entry.photos.filter((p) => p.state !== "sent").map((p) => p.path);
+    if (entry.refusal) {
+      // Which input the service did not take, at once; the same values are not sent again.
+      this._refused = { values: { ...this._formData }, refusal: entry.refusal };
+      this._showRefusal(entry.refusal);
+    }
   }
 
   _updateControllerForField(fieldName: string, value: unknown): void {
@@ -530,6 +542,8 @@ export class WebMapFormState {
       this._newPhotoPaths = [...this._newPhotoPaths, picked.path];
       this._dirty = true;
       this._rebuild();
+      // Photos fill the device fastest: the user hears of it while still taking them.
+      await this._warnWhenStorageIsNearlyFull();
     } catch (error) {
       this._showSnackBar(photoPickFailureMessage(error));
     }
@@ -789,9 +803,13 @@ export class WebMapFormState {
       }
       if (typeof objectId !== "number") throw new FormException("Feature has no object id");
       if (!this._outbox.table) this._outbox.setTable(table);
-      if (this._entryId) {
-        await this._outbox.correct(this._entryId, changed, photos);
-      } else {
+      // A corrected change whose entry is gone meanwhile (sent or discarded in another tab) is
+      // saved again as a change of its own: an update repeated does no harm, a lost one does.
+      const corrected = this._entryId
+        ? await this._outbox.correct(this._entryId, changed, photos)
+        : null;
+      let id = corrected?.id ?? null;
+      if (!id) {
         await this._warnWhenStorageIsNearlyFull();
         const globalId = idOfType(feature, table, "globalId");
         const entry = await this._outbox.saveEdit({
@@ -800,9 +818,10 @@ export class WebMapFormState {
           attributes: changed,
           photoPaths: photos,
         });
-        this._entryId = entry.id;
+        id = entry.id;
       }
-      await this._reportSend(this._entryId, show);
+      this._entryId = id;
+      await this._reportSend(id, show);
     } catch (error) {
       throw new FormException(`Failed to update feature: ${failureText(error)}`);
     }

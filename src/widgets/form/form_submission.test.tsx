@@ -500,6 +500,89 @@ describe("an inspection the service refuses", { timeout: 15_000 }, () => {
   });
 });
 
+describe("a refused entry opened again from the outbox", { timeout: 15_000 }, () => {
+  const REFUSED = "Strežnik ni sprejel vrednosti polja »Opomba«. Popravite jo in shranite znova.";
+
+  it("a change shows over the stored values with the refused input marked; corrected it is sent once", async () => {
+    let objectId = 0;
+    const setup = await renderForm({
+      existingFeature: (table) => {
+        const feature = table.addServerFeature(
+          makeFeature({ datum: Date.now(), preglednik: "Ana", stanje: "x", popravljeno: "Ne" }),
+        );
+        objectId = feature.objectId ?? 0;
+        return feature;
+      },
+      outboxEntry: async (table) => {
+        table.refuseEdit = ({ written }) =>
+          typeof written.opomba === "string" && written.opomba.length > 5
+            ? { code: 1000, description: "Setting of value for opomba failed" }
+            : null;
+        await table.load();
+        const outbox = getOutbox();
+        outbox.setTable(table);
+        const saved = await outbox.saveEdit({
+          objectId,
+          globalId: null,
+          attributes: { opomba: "predolgo" },
+          photoPaths: [],
+        });
+        await outbox.sendNow(saved.id);
+        const entry = outbox.entry(saved.id);
+        if (!entry) throw new Error("the refused change should wait on the device");
+        return entry;
+      },
+    });
+    expect(input("Preglednik")).toHaveValue("Ana");
+    expect(input("Opomba")).toHaveValue("predolgo");
+    expect(screen.getAllByText(REFUSED).length).toBeGreaterThan(0);
+
+    // The same values are not sent again.
+    await save(setup, "Posodobi");
+    expect(setup.table.direct.script.count("updateFeature")).toBe(1);
+
+    await setup.user.clear(input("Opomba"));
+    await setup.user.type(input("Opomba"), "ok");
+    await save(setup, "Posodobi");
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Uspešno posodobljeno");
+    expect(setup.table.direct.updates.map((u) => u.written.opomba)).toEqual(["ok"]);
+    expect(getOutbox().entries).toEqual([]);
+  });
+});
+
+describe("a device nearly out of storage", () => {
+  const NEARLY_FULL =
+    "Prostor v napravi je skoraj poln. Pošljite neposlane preglede, preden dodate nove fotografije.";
+
+  it.each([
+    [
+      "when a photo is taken; the photo is kept",
+      (setup: FormSetup) => takePhotos(setup, ["/photos/a.jpg"]),
+      () => expect(screen.getAllByRole("img")).toHaveLength(1),
+    ],
+    [
+      "before a save; the inspection is saved",
+      (setup: FormSetup) => fillRequired(setup).then(() => save(setup)),
+      (setup: FormSetup) => expect(adds(setup.table)).toHaveLength(1),
+    ],
+  ])("is told %s", async (_, act, check) => {
+    const setup = await renderForm();
+    setup.platform.device.storage.use = { usage: 95, quota: 100 };
+    await act(setup);
+    expect(await screen.findByText(NEARLY_FULL)).toBeInTheDocument();
+    check(setup);
+  });
+
+  it("is not told while there is room", async () => {
+    const setup = await renderForm();
+    await takePhotos(setup, ["/photos/a.jpg"]);
+    await fillRequired(setup);
+    await save(setup);
+    expect(adds(setup.table)).toHaveLength(1);
+    expect(screen.queryByText(NEARLY_FULL)).not.toBeInTheDocument();
+  });
+});
+
 describe("values the layer's fields cannot take", { timeout: 15_000 }, () => {
   it("stay on the device as a message on their input", async () => {
     const setup = await renderForm({

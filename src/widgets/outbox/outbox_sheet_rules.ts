@@ -81,7 +81,11 @@ export function summaryFields(
   return lines;
 }
 
-/** A refused new inspection can be opened in the form; an edit needs its feature, so it cannot. */
+/**
+ * An inspection or a change the service refused can be opened in the form; a change needs the
+ * stored inspection it belongs to. A refused photo alone has nothing to correct.
+ */
 export function canCorrectInForm(entry: OutboxEntry, sendingId: string | null): boolean {
-  return entry.kind === "add" && entry.featureState === "refused" && entry.id !== sendingId;
+  if (entry.featureState !== "refused" || entry.id === sendingId) return false;
+  return entry.kind === "add" || entry.objectId !== null;
 }

@@ -80,7 +80,7 @@ export interface OutboxSheetProps {
   readonly outbox: OutboxService;
   readonly open: boolean;
   readonly onClose: () => void;
-  /** A refused new inspection, to correct in the form. */
+  /** A refused inspection or change, to correct in the form. */
   readonly onCorrect: (entry: OutboxEntry) => void;
 }
 
