@@ -17,7 +17,7 @@ import {
   labelOf,
   renderForm,
   yesNoDomain,
-} from "./form/form_fixtures";
+} from "../../test/form_fixtures";
 import { _formatDate } from "./form/form_rules";
 
 let urls: string[];

@@ -22,7 +22,12 @@ import {
 } from "../../../test/fake";
 import { dropdownShownValue, _getFieldOptions } from "./form_rules";
 import { WebMapFormState } from "./form_state";
-import { dropdown, inspectionFields, makeLocationManager, renderForm } from "./form_fixtures";
+import {
+  dropdown,
+  inspectionFields,
+  makeLocationManager,
+  renderForm,
+} from "../../../test/form_fixtures";
 
 afterEach(() => {
   cleanup();

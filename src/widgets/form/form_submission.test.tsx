@@ -17,7 +17,7 @@ import {
   inspectionFields,
   renderForm,
   type FormSetup,
-} from "./form_fixtures";
+} from "../../../test/form_fixtures";
 
 beforeEach(() => {
   URL.createObjectURL = vi.fn(() => "blob:photo");

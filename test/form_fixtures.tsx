@@ -5,10 +5,10 @@
 import { render, screen, within, type RenderResult } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { vi, type Mock } from "vitest";
-import { AppConfig } from "../../config/app_config";
-import type { Field } from "../../platform";
-import { LocationManager } from "../../services/location_manager_esri";
-import type { OutboxEntry } from "../../services/outbox_rules";
+import { AppConfig } from "../src/config/app_config";
+import type { Field } from "../src/platform";
+import { LocationManager } from "../src/services/location_manager_esri";
+import type { OutboxEntry } from "../src/services/outbox_rules";
 import {
   codedDomain,
   installFakePlatform,
@@ -22,8 +22,8 @@ import {
   type FakeFeatureTable,
   type FakeMapViewController,
   type FakePlatform,
-} from "../../../test/fake";
-import { WebMapFormWidget } from "../webmap_form_widget";
+} from "./fake";
+import { WebMapFormWidget } from "../src/widgets/webmap_form_widget";
 
 export const GNSS_FIELDS = [
   "esrignss_receiver",
