@@ -1,20 +1,13 @@
 /**
  * What the installed app needs from the device to start without a connection and to move to a
- * newer web build: the connection state, the inspection layer's kept definition and the
- * service worker's updates.
+ * newer web build: the inspection layer's kept definition and the service worker's updates. The
+ * connection state is the device's `lifecycle`.
  */
 import type { GeometryType } from "./geometry";
 import type { Field } from "./mapping";
 
 /** The code of a PlatformError for a request that reached no server. */
 export const UNREACHABLE = "unreachable";
-
-export interface Connectivity {
-  /** False when the device knows it has no network; true may still mean an unreachable server. */
-  readonly isOnline: boolean;
-  /** The device has a network again; the answer stops listening. */
-  onOnline(listener: () => void): () => void;
-}
 
 /** The inspection layer as the form needs it: fields with their domains and lengths. No data, no secret. */
 export interface LayerDefinition {

@@ -3,7 +3,7 @@
  * replace them without touching the rest. Calls that the user or the device can refuse answer
  * with what happened instead of throwing.
  */
-import type { AppUpdates, Connectivity, LayerDefinitionStore } from "./app_shell";
+import type { AppUpdates, LayerDefinitionStore } from "./app_shell";
 
 export interface DeviceIdentity {
   readonly manufacturer: string;
@@ -150,8 +150,9 @@ export interface ExclusiveLock {
 
 /** Moments the app wakes up for, and the one way to keep the user from leaving by accident. */
 export interface AppLifecycle {
+  /** False when the device knows it has no network; true may still mean an unreachable server. */
   readonly isOnline: boolean;
-  /** The connection came back; the answer stops listening. */
+  /** The device has a network again; the answer stops listening. */
   onOnline(listener: () => void): () => void;
   /** The app came back to the foreground. */
   onForeground(listener: () => void): () => void;
@@ -176,7 +177,6 @@ export interface Device {
   readonly storage: DeviceStorage;
   readonly locks: ExclusiveLock;
   readonly lifecycle: AppLifecycle;
-  readonly connectivity: Connectivity;
   readonly layerDefinitions: LayerDefinitionStore;
   readonly appUpdates: AppUpdates;
 }

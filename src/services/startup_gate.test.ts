@@ -40,7 +40,7 @@ describe("StartupGate", () => {
   });
 
   it("waits without a connection and starts by itself when it returns", async () => {
-    fake.device.connectivity.goOffline();
+    fake.device.lifecycle.goOffline();
     const run = vi.fn(async () => undefined);
     const gate = new StartupGate(run);
     const phases: string[] = [];
@@ -49,12 +49,12 @@ describe("StartupGate", () => {
     expect(gate.phase).toBe("offline");
     expect(run).not.toHaveBeenCalled();
 
-    fake.device.connectivity.goOnline();
+    fake.device.lifecycle.goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(run).toHaveBeenCalledOnce();
     expect(phases).toEqual(["offline", "started"]);
     // Nothing is left listening, and the retry timer no longer runs start-up again.
-    expect(fake.device.connectivity.listenerCount).toBe(0);
+    expect(fake.device.lifecycle.onlineListenerCount).toBe(0);
     await vi.advanceTimersByTimeAsync(STARTUP_RETRY_MS * 2);
     expect(run).toHaveBeenCalledOnce();
   });
@@ -73,11 +73,11 @@ describe("StartupGate", () => {
   });
 
   it("keeps waiting when the connection is back but the server still does not answer", async () => {
-    fake.device.connectivity.goOffline();
+    fake.device.lifecycle.goOffline();
     const run = vi.fn(async () => undefined).mockRejectedValueOnce(unreachable());
     const gate = new StartupGate(run);
     await gate.start();
-    fake.device.connectivity.goOnline();
+    fake.device.lifecycle.goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(gate.phase).toBe("offline");
     await vi.advanceTimersByTimeAsync(STARTUP_RETRY_MS);
@@ -86,12 +86,12 @@ describe("StartupGate", () => {
   });
 
   it("runs one start-up at a time when the connection and the retry come together", async () => {
-    fake.device.connectivity.goOffline();
+    fake.device.lifecycle.goOffline();
     let finish: () => void = () => undefined;
     const run = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     const gate = new StartupGate(run);
     await gate.start();
-    fake.device.connectivity.goOnline();
+    fake.device.lifecycle.goOnline();
     await vi.advanceTimersByTimeAsync(STARTUP_RETRY_MS);
     expect(run).toHaveBeenCalledOnce();
     finish();
@@ -112,12 +112,12 @@ describe("StartupGate", () => {
   });
 
   it("reports a failure found once the connection returned", async () => {
-    fake.device.connectivity.goOffline();
+    fake.device.lifecycle.goOffline();
     const gate = new StartupGate(async () => {
       throw new Error("Production credentials not configured");
     });
     await gate.start();
-    fake.device.connectivity.goOnline();
+    fake.device.lifecycle.goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(gate.phase).toBe("failed");
     expect((gate.failure as Error).message).toBe("Production credentials not configured");

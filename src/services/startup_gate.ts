@@ -53,16 +53,16 @@ export class StartupGate implements StartupStatus {
     this._attempting = true;
     this._stopWaiting?.();
     this._stopWaiting = null;
-    const { connectivity } = getPlatform().device;
+    const { lifecycle } = getPlatform().device;
     try {
-      if (!connectivity.isOnline) {
+      if (!lifecycle.isOnline) {
         this._waitForConnection();
         return;
       }
       await this._runStartup();
       this._setPhase("started");
     } catch (error) {
-      if (isNoConnection(error, connectivity.isOnline)) {
+      if (isNoConnection(error, lifecycle.isOnline)) {
         debugLog(`📴 No connection at start-up: ${errorText(error)}`);
         this._waitForConnection();
       } else {
@@ -75,7 +75,7 @@ export class StartupGate implements StartupStatus {
   }
 
   private _waitForConnection(): void {
-    const stopListening = getPlatform().device.connectivity.onOnline(() => void this._attempt());
+    const stopListening = getPlatform().device.lifecycle.onOnline(() => void this._attempt());
     const timer = setTimeout(() => void this._attempt(), STARTUP_RETRY_MS);
     this._stopWaiting = () => {
       stopListening();

@@ -1,38 +1,13 @@
 /**
- * The connection, the kept layer definitions and the service worker's updates, in memory. A
- * fake device starts online, with nothing kept and no newer build.
+ * The kept layer definitions and the service worker's updates, in memory. A fake device starts
+ * with nothing kept and no newer build.
  */
 import type {
   AppUpdateHandlers,
   AppUpdates,
-  Connectivity,
   LayerDefinition,
   LayerDefinitionStore,
 } from "../../src/platform";
-
-export class FakeConnectivity implements Connectivity {
-  isOnline = true;
-  private readonly listeners = new Set<() => void>();
-
-  /** The network goes; nothing is told, as a browser tells only of its return. */
-  goOffline(): void {
-    this.isOnline = false;
-  }
-
-  goOnline(): void {
-    this.isOnline = true;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  onOnline(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
 
 export class FakeLayerDefinitionStore implements LayerDefinitionStore {
   readonly kept = new Map<string, LayerDefinition>();

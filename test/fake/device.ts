@@ -30,7 +30,7 @@ import type {
   UrlLauncher,
 } from "../../src/platform";
 import { allowedScheme } from "../../src/platform/launch_rules";
-import { FakeAppUpdates, FakeConnectivity, FakeLayerDefinitionStore } from "./app_shell";
+import { FakeAppUpdates, FakeLayerDefinitionStore } from "./app_shell";
 import { CallScript, sleep } from "./script";
 
 export class FakeDeviceInfo implements DeviceInfo {
@@ -398,9 +398,19 @@ export class FakeAppLifecycle implements AppLifecycle {
     };
   }
 
+  /** The network goes; nothing is told, as a browser tells only of its return. */
+  goOffline(): void {
+    this.isOnline = false;
+  }
+
   goOnline(): void {
     this.isOnline = true;
     for (const l of [...this.online]) l();
+  }
+
+  /** Who listens for the network's return. */
+  get onlineListenerCount(): number {
+    return this.online.size;
   }
 
   comeToForeground(): void {
@@ -438,7 +448,6 @@ export class FakeDevice implements Device {
   readonly storage = new FakeDeviceStorage();
   readonly locks = new FakeExclusiveLock();
   readonly lifecycle = new FakeAppLifecycle();
-  readonly connectivity = new FakeConnectivity();
   readonly layerDefinitions = new FakeLayerDefinitionStore();
   readonly appUpdates = new FakeAppUpdates();
 }

@@ -2,7 +2,6 @@
 import type { Device } from "../device";
 import { ServiceWorkerUpdates } from "./app_updates";
 import { WebConfigurationAsset } from "./configuration_asset";
-import { WebConnectivity } from "./connectivity";
 import { WebDeviceInfo } from "./device_info";
 import { WebHttpClient } from "./http_client";
 import { WebImagePicker } from "./image_picker";
@@ -33,7 +32,6 @@ export function createWebDevice(): Device {
     storage: new WebDeviceStorage(),
     locks: new WebExclusiveLock(),
     lifecycle: new WebAppLifecycle(),
-    connectivity: new WebConnectivity(),
     layerDefinitions: new WebLayerDefinitionStore(),
     appUpdates: new ServiceWorkerUpdates(),
   };
