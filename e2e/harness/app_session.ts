@@ -43,6 +43,11 @@ export async function openReadyApp(
   return { context, page, errors, close: () => context.close() };
 }
 
+/** The screen's snapshot; none while the page has no map screen yet. */
+export function probeSnapshot(page: Page): Promise<MapScreenSnapshot | null> {
+  return page.evaluate(() => window.__mapScreenProbe?.snapshot() ?? null);
+}
+
 export function mapSnapshot(page: Page): Promise<MapScreenSnapshot> {
   return page.evaluate(() => {
     const probe = window.__mapScreenProbe;
