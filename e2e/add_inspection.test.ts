@@ -4,7 +4,7 @@
 import { imageSize } from "image-size";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { editionApps, makeJpeg, newPhoneContext, sharedStandIn } from "./harness";
+import { editionApps, makeJpeg, newPhoneContext, sharedStandIn, waitForReadyMap } from "./harness";
 
 const standIn = sharedStandIn();
 
@@ -111,14 +111,7 @@ async function openApp(edition: Edition): Promise<Session> {
   });
   const page = await context.newPage();
   await page.goto(served.app(edition.key).url);
-  await page.waitForFunction(
-    () => {
-      const snapshot = window.__mapScreenProbe?.snapshot();
-      return !!snapshot && snapshot.ready && snapshot.accuracy !== null;
-    },
-    undefined,
-    { timeout: 90_000, polling: 250 },
-  );
+  await waitForReadyMap(page, 90_000);
   return { context, page };
 }
 

@@ -25,6 +25,7 @@ export {
   mapSnapshot,
   openReadyApp,
   probeSnapshot,
+  waitForReadyMap,
   type AppSession,
   type DrawnLayerState,
 } from "./app_session";
