@@ -9,26 +9,22 @@
  * it was.
  */
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS, type EditionDef } from "../stand-in/catalog";
 import type { ControlClient } from "../stand-in/control_client";
 import {
   features,
   findTapPoint,
   IGNORED_LAYERS,
-  launchBrowser,
   layerInfo,
-  openReadyApp,
   pointInRing,
   pointsOf,
   pointsWithPhotos,
-  serveSharedApp,
+  readyEditionApp,
   sharedStandIn,
   tapAgain,
   type AppSession,
-  type ServedApp,
   type TapPoint,
 } from "./harness";
 
@@ -474,26 +470,12 @@ async function analyse(page: Page, surface: string): Promise<Finding[]> {
 }
 
 describe.each(EDITIONS.map((e) => [e.key, e] as const))("accessibility of %s", (key, edition) => {
-  let app: ServedApp;
-  let browser: Browser;
+  const opened = readyEditionApp(standIn, edition);
   let session: AppSession;
-
-  beforeAll(async () => {
-    await standIn.control.reset("default");
-    [app, browser] = await Promise.all([
-      serveSharedApp(key, { envText: renderEnv(standIn.accounts) }),
-      launchBrowser(),
-    ]);
-    session = await openReadyApp(browser, app, edition);
+  beforeAll(() => {
+    session = opened.session;
   });
-
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    await app?.close();
-    await standIn.control.clearUpdate();
-    await standIn.control.clearFaults();
-  });
+  afterAll(() => standIn.control.clearFaults());
 
   it("no surface has a serious or critical violation", async () => {
     const context: SweepContext = {

@@ -1,11 +1,7 @@
 // The SDK adapter for real: the adapter page in Chromium against the stand-in, at a phone size.
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext, sharedStandIn, type SharedStandIn } from "./harness";
-import { serveAdapterPage, type AdapterPage } from "./adapter/serve";
+import { adapterPageSuite, sharedStandIn } from "./harness";
 import type {} from "./adapter/main";
 
 const ROAD_MAP = "4f3a9c1e7b2d48e6a05c9d1b3e7f2a68";
@@ -13,36 +9,8 @@ const INSPECTIONS = "Pregled ceste";
 const INSPECTIONS_LAYER = "/arcgis/rest/services/Velmora_Pregledi/FeatureServer/0";
 const LJUBLJANA = { latitude: 46.0512, longitude: 14.5051, accuracy: 8 };
 
-let standIn: SharedStandIn;
-let adapterPage: AdapterPage;
-let browser: Browser;
-let outDir: string;
-
-beforeAll(async () => {
-  standIn = sharedStandIn();
-  outDir = mkdtempSync(join(tmpdir(), "adapter-page-"));
-  adapterPage = await serveAdapterPage(standIn.url, outDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await adapterPage?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-async function openPage(): Promise<{ context: BrowserContext; page: Page; requests: URL[] }> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  const requests: URL[] = [];
-  const record = (r: Request) => {
-    if (r.url().startsWith(standIn.url)) requests.push(new URL(r.url()));
-  };
-  page.on("request", record);
-  await page.goto(adapterPage.url);
-  await page.waitForSelector("body[data-adapter=ready]");
-  return { context, page, requests };
-}
+const standIn = sharedStandIn();
+const adapterPages = adapterPageSuite(standIn, "adapter-page-");
 
 /** The stand-in's own answer, read with the API key (which it accepts as a token). */
 async function serviceQuery(path: string, params: Record<string, string>) {
@@ -77,13 +45,7 @@ describe("signed in with the account", () => {
   let page: Page;
   let requests: URL[];
 
-  beforeAll(async () => {
-    await standIn.control.reset("default");
-    ({ context, page, requests } = await openPage());
-  });
-  afterAll(async () => {
-    await context?.close();
-  });
+  adapterPages.pageForBlock((opened) => ({ context, page, requests } = opened));
 
   it("answers the portal's challenge with a token credential and no API key", async () => {
     const { username, password } = standIn.accounts;
@@ -300,17 +262,10 @@ describe("signed in with the account", () => {
 });
 
 describe("with a wrong password", () => {
-  let context: BrowserContext;
   let page: Page;
   let requests: URL[];
 
-  beforeAll(async () => {
-    await standIn.control.reset("default");
-    ({ context, page, requests } = await openPage());
-  });
-  afterAll(async () => {
-    await context?.close();
-  });
+  adapterPages.pageForBlock((opened) => ({ page, requests } = opened));
 
   it("fails the sign-in, then loads and draws the map with the API key", async () => {
     const wrong = "not-the-password";
@@ -343,10 +298,7 @@ describe("token lifetime", () => {
   beforeAll(async () => {
     await standIn.control.reset("default");
     await standIn.control.setTokenLifetime(70);
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    await page.goto(adapterPage.url);
-    await page.waitForSelector("body[data-adapter=ready]");
+    ({ context, page } = await adapterPages.openPage());
     const { username, password } = standIn.accounts;
     const signIn = await page.evaluate(
       ([u, p]) => window.adapter.signIn(u, p),

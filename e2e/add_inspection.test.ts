@@ -2,17 +2,9 @@
 // browser's position, the required fields, two photos from the camera, and the save; then the
 // same with a send that fails once, and with an inspection layer that does not load.
 import { imageSize } from "image-size";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderEnv } from "../stand-in/accounts";
-import {
-  launchBrowser,
-  makeJpeg,
-  newPhoneContext,
-  serveSharedApp,
-  sharedStandIn,
-  type ServedApp,
-} from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { editionApps, makeJpeg, newPhoneContext, sharedStandIn, waitForReadyMap } from "./harness";
 
 const standIn = sharedStandIn();
 
@@ -93,21 +85,10 @@ const GNSS = [
   "esrignss_direction",
 ] as const;
 
-let browser: Browser;
-const apps = new Map<Edition["key"], ServedApp>();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // Served with the `.env` asset of the stand-in's accounts, as a deployment would.
-  const envText = renderEnv(standIn.accounts);
-  const served = await Promise.all(EDITIONS.map((e) => serveSharedApp(e.key, { envText })));
-  EDITIONS.forEach((edition, i) => apps.set(edition.key, served[i]!));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const app of apps.values()) await app.close();
-});
+const served = editionApps(
+  standIn,
+  EDITIONS.map((e) => e.key),
+);
 
 /** A camera-like photo: a gradient with a dark shape in the middle. */
 function photoJpeg(page: Page, width: number, height: number): Promise<Buffer> {
@@ -125,19 +106,12 @@ interface Session {
 }
 
 async function openApp(edition: Edition): Promise<Session> {
-  const context = await newPhoneContext(browser, {
+  const context = await newPhoneContext(served.browser, {
     geolocation: { ...edition.position, accuracy: 4 },
   });
   const page = await context.newPage();
-  await page.goto(apps.get(edition.key)!.url);
-  await page.waitForFunction(
-    () => {
-      const snapshot = window.__mapScreenProbe?.snapshot();
-      return !!snapshot && snapshot.ready && snapshot.accuracy !== null;
-    },
-    undefined,
-    { timeout: 90_000, polling: 250 },
-  );
+  await page.goto(served.app(edition.key).url);
+  await waitForReadyMap(page, 90_000);
   return { context, page };
 }
 

@@ -11,12 +11,13 @@ import { EDITIONS } from "../stand-in/catalog";
 import {
   launchBrowser,
   newPhoneContext,
+  probeSnapshot,
   serveSharedApp,
   sharedStandIn,
   type ServedApp,
   type SharedStandIn,
+  waitFor,
 } from "./harness";
-import type { MapScreenSnapshot } from "../src/screens/e2e_probe";
 
 type Edition = (typeof EDITIONS)[number];
 
@@ -143,27 +144,6 @@ function mercatorToWgs84(x: number, y: number): { lon: number; lat: number } {
   };
 }
 
-async function snapshot(page: Page): Promise<MapScreenSnapshot | null> {
-  return page.evaluate(() => window.__mapScreenProbe?.snapshot() ?? null);
-}
-
-async function waitFor<T>(
-  what: string,
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 90_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  let last = await read();
-  while (!done(last)) {
-    if (Date.now() > until)
-      throw new Error(`${what}: still ${JSON.stringify(last)?.slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
-
 /** The map's centre in WGS 84, from the app's own controller. */
 async function mapCentre(page: Page): Promise<{ lon: number; lat: number } | null> {
   const centre = await page.evaluate(() => {
@@ -239,7 +219,7 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
         await page.goto(app.url);
         await waitFor(
           "the preload",
-          () => snapshot(page),
+          () => probeSnapshot(page),
           (s) => s !== null && s.ready && s.cachedObjectIds !== null,
         );
         // Whole-layer reads of the inspection layer; the map's own drawing queries are not counted.

@@ -11,6 +11,7 @@ import {
   serveSharedApp,
   sharedStandIn,
   type ServedApp,
+  waitForReadyMap,
 } from "./harness";
 
 const standIn = sharedStandIn();
@@ -29,14 +30,7 @@ beforeAll(async () => {
   context = await newPhoneContext(browser, { geolocation: { ...POSITION, accuracy: 4 } });
   page = await context.newPage();
   await page.goto(app.url);
-  await page.waitForFunction(
-    () => {
-      const snapshot = window.__mapScreenProbe?.snapshot();
-      return !!snapshot && snapshot.ready && snapshot.accuracy !== null;
-    },
-    undefined,
-    { timeout: 90_000, polling: 250 },
-  );
+  await waitForReadyMap(page, 90_000);
 });
 
 afterAll(async () => {

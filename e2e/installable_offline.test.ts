@@ -25,6 +25,7 @@ import {
   sharedStandIn,
   type AppEdition,
   type ServedApp,
+  waitForReadyMap,
 } from "./harness";
 
 const standIn = sharedStandIn();
@@ -61,17 +62,6 @@ async function activeWorkerState(page: Page): Promise<string | null> {
     page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? null);
   await expect.poll(state, { timeout: 60_000, interval: 100 }).not.toBe("activating");
   return state();
-}
-
-async function waitForMapReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const snapshot = window.__mapScreenProbe?.snapshot();
-      return !!snapshot && snapshot.ready && snapshot.accuracy !== null;
-    },
-    undefined,
-    { timeout: 120_000, polling: 250 },
-  );
 }
 
 /** Every URL in every cache of the page's origin. */
@@ -182,7 +172,7 @@ describe("the app deployed in a folder", () => {
       const page = context.pages()[0] ?? (await context.newPage());
       const url = new URL("pregledi/", app.url).href;
       await page.goto(url);
-      await waitForMapReady(page);
+      await waitForReadyMap(page);
       expect(await activeWorkerState(page)).toBe("activated");
       const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
       expect(scope).toBe(url);
@@ -233,7 +223,7 @@ describe("a start without a connection", () => {
 
       await page.unroute(unreachable);
       // The device stayed online, so no event tells of the portal's return: start-up looks again.
-      await waitForMapReady(page);
+      await waitForReadyMap(page);
       expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
         true,
       );
@@ -248,7 +238,7 @@ describe("a start without a connection", () => {
     try {
       const page = await context.newPage();
       await page.goto(app.url);
-      await waitForMapReady(page);
+      await waitForReadyMap(page);
       expect(await activeWorkerState(page)).toBe("activated");
       await page.waitForFunction(() =>
         Object.keys(localStorage).some((key) => key.startsWith("kept-layer-definition:")),
@@ -302,7 +292,7 @@ describe("a start without a connection", () => {
       });
 
       await context.setOffline(false);
-      await waitForMapReady(page);
+      await waitForReadyMap(page);
       expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
         true,
       );
@@ -376,7 +366,7 @@ describe("a newer build", () => {
       await page.goto(app.url);
       expect(await activeWorkerState(page)).toBe("activated");
       await page.reload();
-      await waitForMapReady(page);
+      await waitForReadyMap(page);
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
       await page.getByRole("button", { name: "Dodaj novo točko pregleda" }).click();

@@ -11,10 +11,12 @@ import { EDITIONS } from "../stand-in/catalog";
 import {
   launchBrowser,
   newPhoneContext,
+  probeSnapshot,
   serveSharedApp,
   sharedStandIn,
   type ServedApp,
   type SharedStandIn,
+  waitFor,
 } from "./harness";
 import type { MapScreenSnapshot } from "../src/screens/e2e_probe";
 
@@ -110,10 +112,6 @@ function recordLayerReads(page: Page, layerUrl: string) {
   return async () => (await Promise.all(reads)).flat();
 }
 
-async function snapshot(page: Page): Promise<MapScreenSnapshot | null> {
-  return page.evaluate(() => window.__mapScreenProbe?.snapshot() ?? null);
-}
-
 /** Errors and console errors of each open page. */
 const pageErrors = new WeakMap<Page, string[]>();
 
@@ -125,7 +123,7 @@ async function waitForSnapshot(
   try {
     const found = await waitFor(
       what,
-      () => snapshot(page),
+      () => probeSnapshot(page),
       (s) => s !== null && done(s),
     );
     return found!;
@@ -137,23 +135,6 @@ async function waitForSnapshot(
       `${(error as Error).message}; the page shows: ${text.slice(0, 400)}; errors: ${logged}`,
     );
   }
-}
-
-async function waitFor<T>(
-  what: string,
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 90_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  let last = await read();
-  while (!done(last)) {
-    if (Date.now() > until)
-      throw new Error(`${what}: still ${JSON.stringify(last)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    last = await read();
-  }
-  return last;
 }
 
 interface DrawnLayer {

@@ -6,18 +6,17 @@
  * feature popup of another layer with its coordinates, "Izberi" where two layers overlap, and
  * nothing offered from a layer inside a group. Taps land low on the map, clear of the cards.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS as STAND_IN_EDITIONS } from "../stand-in/catalog";
 import {
   attachmentsOf,
   centreOn,
+  editionApps,
   feature,
   features,
   findTapPoint,
   IGNORED_LAYERS,
-  launchBrowser,
   layerInfo,
   makeJpeg,
   newPhoneContext,
@@ -25,12 +24,10 @@ import {
   pointInRing,
   pointsOf,
   pointsWithPhotos,
-  serveSharedApp,
   sharedStandIn,
   tapMap as tap,
   type LayerInfo,
   type SdkView,
-  type ServedApp,
 } from "./harness";
 
 const standIn = sharedStandIn();
@@ -90,20 +87,10 @@ const STATUS_COLOURS: Record<string, Record<string, string>> = {
   mirtalo: { Da: "#2e7d32", Ne: "#d32f2f", Delno: "#2196f3" },
 };
 
-let browser: Browser;
-const apps = new Map<Edition["key"], ServedApp>();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  const envText = renderEnv(standIn.accounts);
-  const served = await Promise.all(EDITIONS.map((e) => serveSharedApp(e.key, { envText })));
-  EDITIONS.forEach((edition, i) => apps.set(edition.key, served[i]!));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const app of apps.values()) await app.close();
-});
+const served = editionApps(
+  standIn,
+  EDITIONS.map((e) => e.key),
+);
 
 // ---------------------------------------------------------------------------
 // The page
@@ -118,7 +105,7 @@ interface Session {
 
 async function openApp(edition: Edition): Promise<Session> {
   const [lon, lat] = STAND_IN_EDITIONS.find((e) => e.key === edition.key)!.centre;
-  const context = await newPhoneContext(browser, {
+  const context = await newPhoneContext(served.browser, {
     geolocation: { latitude: lat, longitude: lon, accuracy: 4 },
   });
   const page = await context.newPage();
@@ -129,7 +116,7 @@ async function openApp(edition: Edition): Promise<Session> {
     const path = new URL(request.url()).pathname;
     if (/\/attachments\/\d+$/.test(path)) dataRequests.set(path, (dataRequests.get(path) ?? 0) + 1);
   });
-  await page.goto(apps.get(edition.key)!.url);
+  await page.goto(served.app(edition.key).url);
   await page.waitForFunction(() => window.__mapScreenProbe?.snapshot().ready === true, undefined, {
     timeout: 90_000,
     polling: 250,

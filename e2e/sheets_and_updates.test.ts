@@ -5,21 +5,18 @@
  * shows each of its three outcomes from the stand-in's update endpoint, and the compulsory
  * dialog stays on a tap outside.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderEnv } from "../stand-in/accounts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { EDITIONS } from "../stand-in/catalog";
 import type { MapScreenSnapshot } from "../src/screens/e2e_probe";
 import {
   PHONE_VIEWPORT,
   drawnLayerStates,
-  launchBrowser,
   mapSnapshot,
   openReadyApp,
-  serveSharedApp,
+  readyEditionApp,
   sharedStandIn,
   type AppSession,
-  type ServedApp,
 } from "./harness";
 
 const standIn = sharedStandIn();
@@ -77,26 +74,12 @@ async function chooseFromMenu(page: Page, entry: string): Promise<void> {
 describe.each(EDITIONS.map((e) => [e.key, e] as const))(
   "sheets, menu and updates of %s",
   (key, edition) => {
-    let app: ServedApp;
-    let browser: Browser;
+    const opened = readyEditionApp(standIn, edition);
     let session: AppSession;
     let page: Page;
-
-    beforeAll(async () => {
-      await standIn.control.reset("default");
-      [app, browser] = await Promise.all([
-        serveSharedApp(key, { envText: renderEnv(standIn.accounts) }),
-        launchBrowser(),
-      ]);
-      session = await openReadyApp(browser, app, edition);
+    beforeAll(() => {
+      session = opened.session;
       page = session.page;
-    });
-
-    afterAll(async () => {
-      await session?.close();
-      await browser?.close();
-      await app?.close();
-      await standIn.control.clearUpdate();
     });
 
     it("makes its silent start-up check once the map is ready, and shows nothing for the same build", async () => {
@@ -296,7 +279,7 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
         appId: edition.appId,
         body: { version: "1.7.2026", build_number: 211, download_url: "", force_update: false },
       });
-      const next = await openReadyApp(browser, app, edition);
+      const next = await openReadyApp(opened.browser, opened.app, edition);
       try {
         const offer = next.page.getByRole("dialog", { name: "Posodobitev na voljo" });
         await offer.waitFor({ timeout: 30_000 });

@@ -1,45 +1,18 @@
 // Where the account and tokens go, and how often tokens are asked for: the real adapter in
 // Chromium against the stand-in and two loopback servers that play foreign ArcGIS servers.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { mkdtempSync, rmSync } from "node:fs";
+import type { BrowserContext, Page } from "playwright-core";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext, sharedStandIn, type SharedStandIn } from "./harness";
-import { serveAdapterPage, type AdapterPage } from "./adapter/serve";
+import { adapterPageSuite, sharedStandIn } from "./harness";
 import type {} from "./adapter/main";
 
 const ROAD_MAP = "4f3a9c1e7b2d48e6a05c9d1b3e7f2a68";
 const INSPECTIONS = "Pregled ceste";
 const INSPECTIONS_LAYER = "/arcgis/rest/services/Velmora_Pregledi/FeatureServer/0";
 
-let standIn: SharedStandIn;
-let adapterPage: AdapterPage;
-let browser: Browser;
-let outDir: string;
-
-beforeAll(async () => {
-  standIn = sharedStandIn();
-  outDir = mkdtempSync(join(tmpdir(), "sign-in-page-"));
-  adapterPage = await serveAdapterPage(standIn.url, outDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await adapterPage?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-async function openPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(adapterPage.url);
-  await page.waitForSelector("body[data-adapter=ready]");
-  return { context, page };
-}
+const standIn = sharedStandIn();
+const adapterPages = adapterPageSuite(standIn, "sign-in-page-");
 
 async function signIn(page: Page) {
   const { username, password } = standIn.accounts;
@@ -72,7 +45,7 @@ describe("token renewal", () => {
     async (seconds, least, most) => {
       await standIn.control.reset("default");
       await standIn.control.setTokenLifetime(seconds);
-      const { context, page } = await openPage();
+      const { context, page } = await adapterPages.openPage();
       const asked: number[] = [];
       page.on("request", (r) => {
         if (new URL(r.url()).pathname.endsWith("/generateToken")) asked.push(Date.now());
@@ -207,7 +180,7 @@ describe("secured layers on other servers", () => {
       { title: "Tuji deljeni", url: `${hostile.url}/x/sharing/rest/tiles/FeatureServer/0` },
       { title: "Zvezni sloj", url: `${claimant.url}/arcgis/rest/services/Zvezni/FeatureServer/0` },
     ]);
-    ({ context, page } = await openPage());
+    ({ context, page } = await adapterPages.openPage());
     page.on("requestfinished", async (r) => {
       const url = new URL(r.url());
       if (!url.pathname.endsWith("/generateToken") || !r.url().startsWith(standIn.url)) return;

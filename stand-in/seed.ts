@@ -153,19 +153,32 @@ function gnss(rng: Rng, lon: number, lat: number, time: number) {
   };
 }
 
+/** Where and when an inspection was made and how far it was repaired, as both editions make one. */
+function inspectionStart(rng: Rng, centre: [number, number], radius: number) {
+  const [lon, lat] = scatter(rng, centre, radius);
+  const datum = START + int(rng, 0, 480) * DAY + int(rng, 0, 9) * 3_600_000;
+  const repair = status(rng);
+  return {
+    lon,
+    lat,
+    datum,
+    repair,
+    repaired: repair !== "Ne",
+    globalid: globalId(rng),
+    geom: mercator({ x: lon, y: lat }),
+  };
+}
+
 function roadInspection(
   rng: Rng,
   i: number,
   centre: [number, number],
   withPhotos: boolean,
 ): SeedFeature {
-  const [lon, lat] = scatter(rng, centre, 0.045);
-  const datum = START + int(rng, 0, 480) * DAY + int(rng, 0, 9) * 3_600_000;
-  const popravljeno = status(rng);
-  const repaired = popravljeno !== "Ne";
+  const { lon, lat, datum, repair, repaired, globalid, geom } = inspectionStart(rng, centre, 0.045);
   return {
-    globalid: globalId(rng),
-    geom: mercator({ x: lon, y: lat }),
+    globalid,
+    geom,
     attrs: {
       datum,
       preglednik: pick(rng, PEOPLE),
@@ -181,7 +194,7 @@ function roadInspection(
               "Ponovno odprto",
             ])
           : null,
-      popravljeno,
+      popravljeno: repair,
       datum_odprave: repaired ? datum + int(rng, 3, 60) * DAY : null,
       izvajalec: repaired ? pick(rng, CONTRACTORS) : null,
       opis_popravila: repaired
@@ -200,13 +213,10 @@ function noteInspection(
   centre: [number, number],
   withPhotos: boolean,
 ): SeedFeature {
-  const [lon, lat] = scatter(rng, centre, 0.035);
-  const datum = START + int(rng, 0, 480) * DAY + int(rng, 0, 9) * 3_600_000;
-  const stopnja = status(rng);
-  const repaired = stopnja !== "Ne";
+  const { lon, lat, datum, repair, repaired, globalid, geom } = inspectionStart(rng, centre, 0.035);
   return {
-    globalid: globalId(rng),
-    geom: mercator({ x: lon, y: lat }),
+    globalid,
+    geom,
     attrs: {
       datum_zaznamka: datum,
       oseba: pick(rng, PEOPLE),
@@ -218,7 +228,7 @@ function noteInspection(
         "Zlomljena deska",
         "Prepoln koš",
       ]),
-      stopnja_popravila: stopnja,
+      stopnja_popravila: repair,
       datum_popravila: repaired ? datum + int(rng, 1, 30) * DAY : null,
       odgovorna_oseba: repaired ? pick(rng, PEOPLE) : null,
       opis_popravila: repaired ? pick(rng, ["Odpeljano", "Prebarvano", "Zamenjano"]) : null,

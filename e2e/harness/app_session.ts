@@ -32,15 +32,25 @@ export async function openReadyApp(
     if (message.type() === "error") errors.push(message.text());
   });
   await page.goto(app.url);
+  await waitForReadyMap(page);
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** Waits until the map screen is ready and shows a position. */
+export async function waitForReadyMap(page: Page, timeoutMs = 120_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const snapshot = window.__mapScreenProbe?.snapshot();
       return !!snapshot && snapshot.ready && snapshot.accuracy !== null;
     },
     undefined,
-    { timeout: 120_000, polling: 250 },
+    { timeout: timeoutMs, polling: 250 },
   );
-  return { context, page, errors, close: () => context.close() };
+}
+
+/** The screen's snapshot; none while the page has no map screen yet. */
+export function probeSnapshot(page: Page): Promise<MapScreenSnapshot | null> {
+  return page.evaluate(() => window.__mapScreenProbe?.snapshot() ?? null);
 }
 
 export function mapSnapshot(page: Page): Promise<MapScreenSnapshot> {

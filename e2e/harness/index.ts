@@ -19,13 +19,25 @@ export {
 export { sharedStandIn, startStandIn, type SharedStandIn } from "./stand_in";
 export { makeJpeg, type JpegOptions } from "./fixtures";
 export { serveBuiltPage, type PageBuildOptions, type ServedPage } from "./page";
+export { waitFor } from "./poll";
 export {
   drawnLayerStates,
   mapSnapshot,
   openReadyApp,
+  probeSnapshot,
+  waitForReadyMap,
   type AppSession,
   type DrawnLayerState,
 } from "./app_session";
+export {
+  adapterPageSuite,
+  editionApps,
+  readyEditionApp,
+  type AdapterPageSession,
+  type AdapterPageSuite,
+  type EditionApps,
+  type ReadyEditionApp,
+} from "./suites";
 export {
   attachmentsOf,
   centreOn,

@@ -1,23 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { snackBarBackground } from "./screen_overlays";
 import { AppColors, AppConfig } from "../config/app_config";
-import { setLogSink } from "../log";
 import { PlatformError } from "../platform";
 import { portalUrl } from "../settings";
 import {
-  installFakePlatform,
   makeFeature,
   makeFeatureLayer,
   makeFeatureTable,
   makeGroupLayer,
   makeLocationSample,
   makeWebMap,
-  uninstallFakePlatform,
-  type FakePlatform,
 } from "../../test/fake";
+import { flush, mapScreenTests } from "../../test/map_screen_tests";
 import { LONG_PRESS_MS } from "../widgets/map_widgets";
-import { MapScreen, MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
+import { MapScreen, MapScreenView, _MapScreenState } from "./map_screen";
 
 // The form has its own tests; here it only reports its outcome the way the real one does.
 vi.mock("../widgets/webmap_form_widget", () => ({
@@ -44,31 +41,12 @@ vi.mock("../widgets/webmap_form_widget", () => ({
   ),
 }));
 
-let fake: FakePlatform;
-let logLines: string[];
+let logLines: string[] = [];
+const fake = mapScreenTests({ log: (line) => logLines.push(line) });
 
 beforeEach(() => {
   logLines = [];
-  setLogSink((line) => logLines.push(line));
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  _resetPortalForTesting();
 });
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  uninstallFakePlatform();
-  setLogSink(null);
-  AppConfig._setAppTypeForTesting(undefined);
-});
-
-/** Lets promises and the given time run, inside act so React draws what changed. */
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 function inspectionMap() {
   const table = makeFeatureTable({

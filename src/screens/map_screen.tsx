@@ -5,7 +5,6 @@
  */
 import { useEffect, useReducer, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import Drawer from "@mui/material/Drawer";
 import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import Typography from "@mui/material/Typography";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
@@ -29,6 +28,7 @@ import { getOutbox } from "../services/outbox_service";
 import { STARTED, type StartupStatus } from "../services/startup_gate";
 import { webBuildUpdates } from "../services/web_build_updates";
 import { portalUrl } from "../settings";
+import { BottomSheet, FormSheet } from "../widgets/bottom_sheet";
 import { MapViewHost } from "../widgets/map_view_host";
 import { OfflineMapArea } from "../widgets/offline_map_area";
 import { UpdateSnackBar } from "../widgets/update_snack_bar";
@@ -811,22 +811,11 @@ export class _MapScreenState {
   private _buildAttributeTableSheet(): ReactNode {
     const key = this.tableSheetKey;
     return (
-      <Drawer
-        anchor="bottom"
+      <BottomSheet
         open={key !== null}
+        label={`Tabela: ${AppConfig.layerName}`}
         onClose={this._closeAttributeTable}
-        slotProps={{
-          paper: {
-            // The sheet is a dialog; its name says whose table it holds.
-            "aria-label": `Tabela: ${AppConfig.layerName}`,
-            sx: {
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-              overflow: "hidden",
-              pb: "env(safe-area-inset-bottom)",
-            },
-          },
-        }}
+        clip
       >
         {key !== null && (
           <FeatureAttributeTable
@@ -837,52 +826,29 @@ export class _MapScreenState {
             onClose={this._closeAttributeTable}
           />
         )}
-      </Drawer>
+      </BottomSheet>
     );
   }
 
   private _buildFormSheet(): ReactNode {
     const key = this.formSheetKey;
     return (
-      <Drawer
-        anchor="bottom"
-        open={key !== null}
-        // Only the form closes its sheet: a stray tap must not throw away what was typed.
-        onClose={() => undefined}
-        slotProps={{
-          paper: {
-            // The sheet is a dialog; its name tells a screen reader which form it holds.
-            "aria-label": `Obrazec: ${AppConfig.layerName}`,
-            sx: {
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-              pb: "env(safe-area-inset-bottom)",
-            },
-          },
-        }}
-      >
+      <FormSheet openingKey={key} testId="form-sheet">
         {key !== null && (
-          <Box
-            key={key}
-            data-testid="form-sheet"
-            // A sheet to work in; the form scrolls inside it when the keyboard takes space.
-            sx={{ height: "90vh", maxHeight: "90dvh", display: "flex", flexDirection: "column" }}
-          >
-            <WebMapFormWidget
-              locationManager={this.locationManager}
-              mapViewController={this.offlineStart.formController(
-                this.mapViewController,
-                this.startup.isStarted,
-              )}
-              layerName={AppConfig.layerName}
-              onComplete={this._onFormComplete}
-              existingFeature={this.formExistingFeature}
-              isEditMode={this.formExistingFeature !== null}
-              outboxEntry={this.formOutboxEntry}
-            />
-          </Box>
+          <WebMapFormWidget
+            locationManager={this.locationManager}
+            mapViewController={this.offlineStart.formController(
+              this.mapViewController,
+              this.startup.isStarted,
+            )}
+            layerName={AppConfig.layerName}
+            onComplete={this._onFormComplete}
+            existingFeature={this.formExistingFeature}
+            isEditMode={this.formExistingFeature !== null}
+            outboxEntry={this.formOutboxEntry}
+          />
         )}
-      </Drawer>
+      </FormSheet>
     );
   }
 }

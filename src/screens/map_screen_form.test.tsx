@@ -1,45 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { AppConfig } from "../config/app_config";
-import { setLogSink } from "../log";
 import {
-  installFakePlatform,
   makeFeature,
   makeFeatureLayer,
   makeFeatureTable,
   makeLocationSample,
   makeWebMap,
-  uninstallFakePlatform,
-  type FakePlatform,
 } from "../../test/fake";
-import { preloadWidgets } from "../widgets/lazy_widgets";
-import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
+import { flush, mapScreenTests, renderReadyScreen } from "../../test/map_screen_tests";
 
 // The screen with the real inspection form: the two meet only through the form's parameters.
 
-let fake: FakePlatform;
-
-beforeEach(async () => {
-  setLogSink(() => undefined);
-  // The form's code is loaded on first use; here before the clock stops.
-  await preloadWidgets();
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  _resetPortalForTesting();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  uninstallFakePlatform();
-  setLogSink(null);
-});
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+// The form's code is loaded on first use; here before the clock stops.
+const fake = mapScreenTests({ preloadWidgets: true });
 
 describe("the map screen with the inspection form", () => {
   it("opens the form for the captured fix, and its cancel closes the sheet and clears the capture", async () => {
@@ -49,10 +23,7 @@ describe("the map screen with the inspection form", () => {
       features: [makeFeature({ opomba: "a" })],
     });
     fake.sdk.serveWebMap(makeWebMap([makeFeatureLayer(AppConfig.layerName, { table })]));
-    const state = new _MapScreenState();
-    render(<MapScreenView state={state} />);
-    act(() => fake.sdk.lastMapView.fireReady());
-    await flush();
+    const { state } = await renderReadyScreen(fake);
     act(() => fake.sdk.lastLocationDataSource.emitLocation(makeLocationSample({ accuracy: 4.26 })));
     await flush();
 

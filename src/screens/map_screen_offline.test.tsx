@@ -1,53 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { AppConfig } from "../config/app_config";
-import { setLogSink } from "../log";
 import {
   codedDomain,
-  installFakePlatform,
   makeFeatureLayer,
   makeFeatureTable,
   makeField,
   makeLocationSample,
   makeWebMap,
-  uninstallFakePlatform,
   type FakeMapViewController,
-  type FakePlatform,
 } from "../../test/fake";
+import { flush, mapScreenTests, renderScreen } from "../../test/map_screen_tests";
 import type { LayerDefinition } from "../platform";
 import { layerDefinitionKey } from "../services/kept_layer_definition";
 import type { StartupStatus } from "../services/startup_gate";
 import { _resetWebBuildUpdatesForTesting } from "../services/web_build_updates";
 import { NO_CONNECTION_TITLE } from "../widgets/offline_map_area";
-import { preloadWidgets } from "../widgets/lazy_widgets";
-import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
+import { _MapScreenState } from "./map_screen";
 
 // The map screen opened before start-up could reach the portal.
 
-let fake: FakePlatform;
+// The form's code is loaded on first use; here before the clock stops.
+const fake = mapScreenTests({ preloadWidgets: true });
 
-beforeEach(async () => {
-  setLogSink(() => undefined);
-  // The form's code is loaded on first use; here before the clock stops.
-  await preloadWidgets();
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  _resetPortalForTesting();
+beforeEach(() => {
   _resetWebBuildUpdatesForTesting();
 });
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  uninstallFakePlatform();
-  setLogSink(null);
-});
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** Start-up that the test finishes. */
 function pendingStartup() {
@@ -97,8 +75,7 @@ function keepDefinition(): void {
 
 async function openOffline() {
   const startup = pendingStartup();
-  const state = new _MapScreenState(undefined, startup);
-  render(<MapScreenView state={state} />);
+  const { state } = renderScreen(new _MapScreenState(undefined, startup));
   await flush();
   const view = state.mapViewController as FakeMapViewController;
   return { startup, state, view };

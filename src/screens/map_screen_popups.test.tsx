@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { snackBarBackground } from "./screen_overlays";
 import { AppColors, AppConfig } from "../config/app_config";
-import { setLogSink } from "../log";
 import { makePoint, type MapLayer } from "../platform";
 import {
-  installFakePlatform,
   makeFeature,
   makeFeatureLayer,
   makeFeatureTable,
@@ -13,12 +11,9 @@ import {
   makeIdentifyResult,
   makeLocationSample,
   makeWebMap,
-  uninstallFakePlatform,
   type FakeFeatureLayer,
-  type FakePlatform,
 } from "../../test/fake";
-import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
-import { preloadWidgets } from "../widgets/lazy_widgets";
+import { flush, mapScreenTests, renderReadyScreen } from "../../test/map_screen_tests";
 
 // The form has its own tests; here it only reports its outcome the way the real one does.
 vi.mock("../widgets/webmap_form_widget", () => ({
@@ -39,33 +34,13 @@ vi.mock("../widgets/webmap_form_widget", () => ({
   ),
 }));
 
-let fake: FakePlatform;
+// The sheets, popups and menu load on first use; here before the clock stops.
+const fake = mapScreenTests({ preloadWidgets: true, appType: "ardun" });
 
-beforeEach(async () => {
-  // The sheets, popups and menu load on first use; here before the clock stops.
-  await preloadWidgets();
-  setLogSink(() => undefined);
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  _resetPortalForTesting();
-  AppConfig._setAppTypeForTesting("ardun");
+beforeEach(() => {
   URL.createObjectURL = vi.fn(() => "blob:photo");
   URL.revokeObjectURL = vi.fn();
 });
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  uninstallFakePlatform();
-  setLogSink(null);
-  AppConfig._setAppTypeForTesting(undefined);
-});
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 function inspectionLayer(): FakeFeatureLayer {
   const table = makeFeatureTable({ name: AppConfig.layerName, fields: ["preglednik"] });
@@ -74,12 +49,8 @@ function inspectionLayer(): FakeFeatureLayer {
 
 async function readyScreen(layers: readonly MapLayer[] = [inspectionLayer()]) {
   fake.sdk.serveWebMap(makeWebMap(layers));
-  const state = new _MapScreenState();
-  render(<MapScreenView state={state} />);
-  const view = fake.sdk.lastMapView;
-  act(() => view.fireReady());
-  await flush();
-  return { state, view };
+  const { state } = await renderReadyScreen(fake);
+  return { state, view: fake.sdk.lastMapView };
 }
 
 async function tapWith(
@@ -99,11 +70,8 @@ describe("routing a tap", () => {
     const table = makeFeatureTable({ name: AppConfig.layerName });
     const tableLoad = table.script.hold("load");
     fake.sdk.serveWebMap(makeWebMap([makeFeatureLayer(AppConfig.layerName, { table })]));
-    const state = new _MapScreenState();
-    render(<MapScreenView state={state} />);
+    await renderReadyScreen(fake);
     const view = fake.sdk.lastMapView;
-    act(() => view.fireReady());
-    await flush();
     act(() => view.tap({ x: 1, y: 2 }));
     await flush();
     expect(view.script.count("identifyLayers")).toBe(0);

@@ -1,38 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { fireEvent, screen } from "@testing-library/react";
 import { AppConfig } from "../config/app_config";
+import { makeFeatureLayer, makeGroupLayer, makeWebMap } from "../../test/fake";
 import {
-  installFakePlatform,
-  makeFeatureLayer,
-  makeGroupLayer,
-  makeWebMap,
-  uninstallFakePlatform,
-  type FakePlatform,
-} from "../../test/fake";
-import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
-import { preloadWidgets } from "../widgets/lazy_widgets";
+  flush,
+  mapScreenTests,
+  renderReadyScreen,
+  renderScreen,
+} from "../../test/map_screen_tests";
 
-let fake: FakePlatform;
-
-beforeEach(async () => {
-  // The sheets, popups and menu load on first use; here before the clock stops.
-  await preloadWidgets();
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  _resetPortalForTesting();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  uninstallFakePlatform();
-});
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+// The sheets, popups and menu load on first use; here before the clock stops.
+const fake = mapScreenTests({ preloadWidgets: true });
 
 function mapOf() {
   const inspection = makeFeatureLayer(AppConfig.layerName, { geometryType: "point" });
@@ -43,10 +21,7 @@ function mapOf() {
 
 async function readyScreen() {
   const { group } = mapOf();
-  const state = new _MapScreenState();
-  const view = render(<MapScreenView state={state} />);
-  act(() => fake.sdk.lastMapView.fireReady());
-  await flush();
+  const { state, view } = await renderReadyScreen(fake);
   return { state, view, group };
 }
 
@@ -65,7 +40,7 @@ describe("the strip's sheet and menu buttons", () => {
 
   it("before the map is ready the layer sheet shows its empty state", async () => {
     mapOf();
-    render(<MapScreenView state={new _MapScreenState()} />);
+    renderScreen();
     fireEvent.click(screen.getByRole("button", { name: "Sloji" }));
     await flush();
     expect(screen.getByTestId("sheet-empty")).toHaveTextContent("Ni slojev na voljo");

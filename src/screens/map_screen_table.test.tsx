@@ -1,52 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import { snackBarBackground } from "./screen_overlays";
 import { AppColors, AppConfig } from "../config/app_config";
-import { setLogSink } from "../log";
 import type { MapLayer } from "../platform";
 import {
-  installFakePlatform,
   makeFeature,
   makeFeatureLayer,
   makeFeatureTable,
   makeGroupLayer,
   makeWebMap,
-  uninstallFakePlatform,
-  type FakePlatform,
 } from "../../test/fake";
+import { flush, mapScreenTests, renderReadyScreen } from "../../test/map_screen_tests";
 import { LONG_PRESS_MS } from "../widgets/map_widgets";
-import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "./map_screen";
-import { preloadWidgets } from "../widgets/lazy_widgets";
 
 // The screen with the real attribute table in its sheet.
 
-let fake: FakePlatform;
+// The table loads on first use; here before the clock stops.
+const fake = mapScreenTests({ preloadWidgets: true });
 
-beforeEach(async () => {
-  // The table loads on first use; here before the clock stops.
-  await preloadWidgets();
-  setLogSink(() => undefined);
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  _resetPortalForTesting();
+beforeEach(() => {
   // jsdom lays nothing out: the table's scroll area gets a phone's size so rows are drawn.
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(412);
 });
 
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
-  vi.useRealTimers();
-  uninstallFakePlatform();
-  setLogSink(null);
 });
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 const features = () => [
   makeFeature({ preglednik: "Ana", datum: Date.UTC(2024, 2, 5) }),
@@ -64,10 +44,7 @@ async function readyScreen(otherLayers: (inspection: MapLayer) => MapLayer[] = (
   });
   const inspection = makeFeatureLayer(AppConfig.layerName, { table });
   fake.sdk.serveWebMap(makeWebMap(otherLayers(inspection)));
-  const state = new _MapScreenState();
-  render(<MapScreenView state={state} />);
-  act(() => fake.sdk.lastMapView.fireReady());
-  await flush();
+  const { state } = await renderReadyScreen(fake);
   const popup = vi.spyOn(state, "_showPregledPopup");
   return { state, table, inspection, features: all, popup, view: fake.sdk.lastMapView };
 }

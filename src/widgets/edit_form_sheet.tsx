@@ -2,12 +2,11 @@
  * The sheet that holds the inspection form in edit mode. Only the form closes it: neither a tap
  * outside nor a drag may throw away what was changed.
  */
-import Box from "@mui/material/Box";
-import Drawer from "@mui/material/Drawer";
 import { AppConfig } from "../config/app_config";
 import type { Feature, MapViewController } from "../platform";
 import type { LocationManager } from "../services/location_manager_esri";
 import type { OutboxEntry } from "../services/outbox_rules";
+import { FormSheet } from "./bottom_sheet";
 import { WebMapFormWidget } from "./lazy_widgets";
 import type { OnComplete } from "./webmap_form_widget";
 
@@ -32,39 +31,18 @@ export function EditFormSheet({
   outboxEntry = null,
 }: EditFormSheetProps) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={feature !== null}
-      onClose={() => undefined}
-      slotProps={{
-        paper: {
-          // The sheet is a dialog; its name tells a screen reader which form it holds.
-          "aria-label": `Obrazec: ${AppConfig.layerName}`,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            pb: "env(safe-area-inset-bottom)",
-          },
-        },
-      }}
-    >
+    <FormSheet openingKey={feature !== null ? openingKey : null} testId="edit-form-sheet">
       {feature !== null && (
-        <Box
-          key={openingKey}
-          data-testid="edit-form-sheet"
-          sx={{ height: "90vh", maxHeight: "90dvh", display: "flex", flexDirection: "column" }}
-        >
-          <WebMapFormWidget
-            locationManager={locationManager}
-            mapViewController={mapViewController}
-            layerName={AppConfig.layerName}
-            onComplete={onComplete}
-            existingFeature={feature}
-            isEditMode={true}
-            outboxEntry={outboxEntry}
-          />
-        </Box>
+        <WebMapFormWidget
+          locationManager={locationManager}
+          mapViewController={mapViewController}
+          layerName={AppConfig.layerName}
+          onComplete={onComplete}
+          existingFeature={feature}
+          isEditMode={true}
+          outboxEntry={outboxEntry}
+        />
       )}
-    </Drawer>
+    </FormSheet>
   );
 }

@@ -8,12 +8,20 @@ import FolderIcon from "@mui/icons-material/Folder";
 import LabelIcon from "@mui/icons-material/Label";
 import LabelOffIcon from "@mui/icons-material/LabelOff";
 import { AppColors, argbToCss } from "../config/app_config";
-import type { FeatureLayer, GroupLayer, MapLayer } from "../platform";
+import type { FeatureLayer, GroupLayer } from "../platform";
 import type { LayerManager } from "../services/layer_manager";
-import { ExpandButton, LayerSheetFrame, SheetRow, ownTap } from "./layer_sheet_frame";
+import {
+  ExpandButton,
+  LayerItems,
+  LayerSheetFrame,
+  SheetRow,
+  groupExpansionToggle,
+  ownTap,
+  type LayerItemProps,
+} from "./layer_sheet_frame";
 import { DARK_TEXT, GREY_TEXT } from "./text_colors";
 import { groupSubtitle, labelsFooterAvailable, labelsFooterEnabled } from "./layer_sheet_rules";
-import { isLayerVisible, type LayerItemProps } from "./layer_widgets";
+import { isLayerVisible } from "./layer_widgets";
 
 export function LabelLayerItem(props: LayerItemProps) {
   const { layer, layerManager } = props;
@@ -29,10 +37,7 @@ export function LabelGroupLayerItem(props: LayerItemProps<GroupLayer>) {
   if (!isLayerVisible(layerManager, layer)) return null;
   // The labels sheet lists a group's layers unless the user collapsed it.
   const expanded = layerManager.groupExpansion.get(layer) ?? true;
-  const toggleExpansion = () => {
-    layerManager.toggleGroupExpansion(layer);
-    props.onChanged();
-  };
+  const toggleExpansion = groupExpansionToggle(props);
   const primary = argbToCss(AppColors.primary);
   return (
     <>
@@ -54,16 +59,15 @@ export function LabelGroupLayerItem(props: LayerItemProps<GroupLayer>) {
         }
         onTap={toggleExpansion}
       />
-      {expanded &&
-        layer.layers.map((sublayer: MapLayer) => (
-          <LabelLayerItem
-            key={sublayer.id}
-            layer={sublayer}
-            layerManager={layerManager}
-            onChanged={props.onChanged}
-            level={level + 1}
-          />
-        ))}
+      {expanded && (
+        <LayerItems
+          layers={layer.layers}
+          item={LabelLayerItem}
+          layerManager={layerManager}
+          onChanged={props.onChanged}
+          level={level + 1}
+        />
+      )}
     </>
   );
 }
@@ -121,15 +125,13 @@ export function LabelsBottomSheet({ layerManager, onClose }: LabelsBottomSheetPr
       footerRight={labelsFooterEnabled(layerManager.getLabelsEnabledCount())}
       onClose={onClose}
     >
-      {layers.map((layer) => (
-        <LabelLayerItem
-          key={layer.id}
-          layer={layer}
-          layerManager={layerManager}
-          onChanged={redraw}
-          level={0}
-        />
-      ))}
+      <LayerItems
+        layers={layers}
+        item={LabelLayerItem}
+        layerManager={layerManager}
+        onChanged={redraw}
+        level={0}
+      />
     </LayerSheetFrame>
   );
 }

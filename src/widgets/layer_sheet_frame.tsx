@@ -1,9 +1,9 @@
 /**
  * The shape both layer sheets share: a modal bottom sheet of 70 % of the screen with a header in
- * the primary colour, the list or its empty state, and a footer with two counts; and the row
- * they both build their items from.
+ * the primary colour, the list or its empty state, and a footer with two counts; and the rows
+ * they both build their items from, level by level.
  */
-import { useId, type MouseEvent, type ReactNode } from "react";
+import { useId, type ComponentType, type MouseEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import IconButton from "@mui/material/IconButton";
@@ -17,10 +17,53 @@ import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { AppColors, argbToCss } from "../config/app_config";
+import type { GroupLayer, MapLayer } from "../platform";
+import type { LayerManager } from "../services/layer_manager";
 import { GREY_TEXT } from "./text_colors";
 
 /** Indentation per group level, in logical pixels. */
 export const LEVEL_INDENT_PX = 20;
+
+export interface LayerItemProps<L extends MapLayer = MapLayer> {
+  readonly layer: L;
+  readonly layerManager: LayerManager;
+  /** Called after every change made from the row. */
+  readonly onChanged: () => void;
+  /** Nesting depth: 0 for the map's top-level layers. */
+  readonly level: number;
+}
+
+/** The rows of some layers at one level, each drawn by the sheet's own item. */
+export function LayerItems(props: {
+  readonly layers: readonly MapLayer[];
+  readonly item: ComponentType<LayerItemProps>;
+  readonly layerManager: LayerManager;
+  readonly onChanged: () => void;
+  readonly level: number;
+}) {
+  const { item: Item, layerManager, onChanged, level } = props;
+  return props.layers.map((layer) => (
+    <Item
+      key={layer.id}
+      layer={layer}
+      layerManager={layerManager}
+      onChanged={onChanged}
+      level={level}
+    />
+  ));
+}
+
+/** Opens or closes a group's rows and redraws the sheet. */
+export function groupExpansionToggle({
+  layer,
+  layerManager,
+  onChanged,
+}: LayerItemProps<GroupLayer>) {
+  return () => {
+    layerManager.toggleGroupExpansion(layer);
+    onChanged();
+  };
+}
 
 export interface LayerSheetFrameProps {
   readonly title: string;

@@ -13,7 +13,15 @@ import TimelineIcon from "@mui/icons-material/Timeline";
 import { AppColors, argbToCss } from "../config/app_config";
 import type { FeatureLayer, GroupLayer, MapLayer } from "../platform";
 import type { LayerManager } from "../services/layer_manager";
-import { ExpandButton, LayerSheetFrame, SheetRow, ownTap } from "./layer_sheet_frame";
+import {
+  ExpandButton,
+  LayerItems,
+  LayerSheetFrame,
+  SheetRow,
+  groupExpansionToggle,
+  ownTap,
+  type LayerItemProps,
+} from "./layer_sheet_frame";
 import { DARK_TEXT, GREY_TEXT } from "./text_colors";
 import {
   _getLayerTypeText,
@@ -23,15 +31,6 @@ import {
   layersFooterVisible,
   type LayerIconKind,
 } from "./layer_sheet_rules";
-
-export interface LayerItemProps<L extends MapLayer = MapLayer> {
-  readonly layer: L;
-  readonly layerManager: LayerManager;
-  /** Called after every change made from the row. */
-  readonly onChanged: () => void;
-  /** Nesting depth: 0 for the map's top-level layers. */
-  readonly level: number;
-}
 
 /** A layer without an entry counts as visible. */
 export function isLayerVisible(layerManager: LayerManager, layer: MapLayer): boolean {
@@ -65,10 +64,7 @@ export function GroupLayerItem(props: LayerItemProps<GroupLayer>) {
   const { layer, layerManager, level } = props;
   const visible = isLayerVisible(layerManager, layer);
   const expanded = layerManager.groupExpansion.get(layer) ?? false;
-  const toggleExpansion = () => {
-    layerManager.toggleGroupExpansion(layer);
-    props.onChanged();
-  };
+  const toggleExpansion = groupExpansionToggle(props);
   return (
     <>
       <SheetRow
@@ -82,16 +78,15 @@ export function GroupLayerItem(props: LayerItemProps<GroupLayer>) {
         trailing={<VisibilityCheckbox {...props} visible={visible} />}
         onTap={() => _toggleVisibility(props)}
       />
-      {expanded &&
-        layer.layers.map((sublayer) => (
-          <LayerListItem
-            key={sublayer.id}
-            layer={sublayer}
-            layerManager={layerManager}
-            onChanged={props.onChanged}
-            level={level + 1}
-          />
-        ))}
+      {expanded && (
+        <LayerItems
+          layers={layer.layers}
+          item={LayerListItem}
+          layerManager={layerManager}
+          onChanged={props.onChanged}
+          level={level + 1}
+        />
+      )}
     </>
   );
 }
@@ -151,15 +146,13 @@ export function LayersBottomSheet({ layerManager, onClose }: LayersBottomSheetPr
       footerRight={layersFooterVisible(layerManager.visibleLayerCount)}
       onClose={onClose}
     >
-      {layers.map((layer) => (
-        <LayerListItem
-          key={layer.id}
-          layer={layer}
-          layerManager={layerManager}
-          onChanged={redraw}
-          level={0}
-        />
-      ))}
+      <LayerItems
+        layers={layers}
+        item={LayerListItem}
+        layerManager={layerManager}
+        onChanged={redraw}
+        level={0}
+      />
     </LayerSheetFrame>
   );
 }

@@ -1,0 +1,182 @@
+// What a test file or a describe block sets up before its tests and takes down after them. Each
+// helper registers its own hooks where it is called, and hands back what they opened.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { renderEnv } from "../../stand-in/accounts";
+import type { EditionDef } from "../../stand-in/catalog";
+import { serveAdapterPage, type AdapterPage } from "../adapter/serve";
+import { serveSharedApp, type AppEdition, type ServedApp } from "./app";
+import { openReadyApp, type AppSession } from "./app_session";
+import { launchBrowser, newPhoneContext } from "./browser";
+import type { SharedStandIn } from "./stand_in";
+
+/** A value a beforeAll hook puts in place; asking before then is a fault of the test. */
+function slot<T>(what: string) {
+  let value: T | undefined;
+  return {
+    set(next: T) {
+      value = next;
+    },
+    get(): T {
+      if (value === undefined) throw new Error(`${what} is not open yet`);
+      return value;
+    },
+    peek: (): T | undefined => value,
+  };
+}
+
+export interface AdapterPageSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every stand-in address the page asked for, in order. */
+  readonly requests: URL[];
+}
+
+export interface AdapterPageSuite {
+  readonly browser: Browser;
+  /** The adapter page in a new phone context, once it says it is ready. */
+  openPage(): Promise<AdapterPageSession>;
+  /**
+   * Inside a describe: the stand-in reset to its default scenario and one page opened before
+   * the block's tests and handed to `use`; that page closed after them.
+   */
+  pageForBlock(use: (session: AdapterPageSession) => void): void;
+}
+
+/** For this file: the adapter page built for the run's stand-in, and a browser. */
+export function adapterPageSuite(standIn: SharedStandIn, tempPrefix: string): AdapterPageSuite {
+  const browser = slot<Browser>("The browser");
+  const served = slot<AdapterPage>("The adapter page");
+  let outDir: string | undefined;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), tempPrefix));
+    served.set(await serveAdapterPage(standIn.url, outDir));
+    browser.set(await launchBrowser());
+  });
+
+  afterAll(async () => {
+    await browser.peek()?.close();
+    await served.peek()?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function openPage(): Promise<AdapterPageSession> {
+    const context = await newPhoneContext(browser.get());
+    const page = await context.newPage();
+    const requests: URL[] = [];
+    const record = (r: Request) => {
+      if (r.url().startsWith(standIn.url)) requests.push(new URL(r.url()));
+    };
+    page.on("request", record);
+    await page.goto(served.get().url);
+    await page.waitForSelector("body[data-adapter=ready]");
+    return { context, page, requests };
+  }
+
+  function pageForBlock(use: (session: AdapterPageSession) => void): void {
+    let session: AdapterPageSession | undefined;
+    beforeAll(async () => {
+      await standIn.control.reset("default");
+      session = await openPage();
+      use(session);
+    });
+    afterAll(async () => {
+      await session?.context.close();
+    });
+  }
+
+  return {
+    get browser() {
+      return browser.get();
+    },
+    openPage,
+    pageForBlock,
+  };
+}
+
+export interface EditionApps {
+  readonly browser: Browser;
+  /** The edition's app, served with the stand-in's `.env` as a deployment would serve it. */
+  app(edition: AppEdition): ServedApp;
+}
+
+/** For this file: a browser and the app of each edition named. */
+export function editionApps(standIn: SharedStandIn, editions: readonly AppEdition[]): EditionApps {
+  const browser = slot<Browser>("The browser");
+  const apps = new Map<AppEdition, ServedApp>();
+
+  beforeAll(async () => {
+    browser.set(await launchBrowser());
+    const envText = renderEnv(standIn.accounts);
+    const served = await Promise.all(editions.map((key) => serveSharedApp(key, { envText })));
+    editions.forEach((key, i) => apps.set(key, served[i]!));
+  });
+
+  afterAll(async () => {
+    await browser.peek()?.close();
+    for (const app of apps.values()) await app.close();
+  });
+
+  return {
+    get browser() {
+      return browser.get();
+    },
+    app(edition) {
+      const app = apps.get(edition);
+      if (!app) throw new Error(`The app of ${edition} is not served`);
+      return app;
+    },
+  };
+}
+
+export interface ReadyEditionApp {
+  readonly browser: Browser;
+  readonly app: ServedApp;
+  /** The app opened once, with its map screen ready. */
+  readonly session: AppSession;
+}
+
+/**
+ * Inside a describe: the stand-in reset to its default scenario, the edition's app served with
+ * the stand-in's `.env` and opened until its map is ready; afterwards all closed and any
+ * announced update withdrawn.
+ */
+export function readyEditionApp(standIn: SharedStandIn, edition: EditionDef): ReadyEditionApp {
+  const app = slot<ServedApp>("The app");
+  const browser = slot<Browser>("The browser");
+  const session = slot<AppSession>("The app's session");
+
+  beforeAll(async () => {
+    await standIn.control.reset("default");
+    const [served, launched] = await Promise.all([
+      serveSharedApp(edition.key, { envText: renderEnv(standIn.accounts) }),
+      launchBrowser(),
+    ]);
+    app.set(served);
+    browser.set(launched);
+    session.set(await openReadyApp(launched, served, edition));
+  });
+
+  afterAll(async () => {
+    await session.peek()?.close();
+    await browser.peek()?.close();
+    await app.peek()?.close();
+    await standIn.control.clearUpdate();
+  });
+
+  return {
+    get browser() {
+      return browser.get();
+    },
+    get app() {
+      return app.get();
+    },
+    get session() {
+      return session.get();
+    },
+  };
+}
