@@ -133,6 +133,7 @@ export class LayerRest {
   ): Promise<{
     addResults?: EditAnswer[];
     updateResults?: EditAnswer[];
+    attachments?: { addResults?: EditAnswer[] } | null;
   }> {
     return call(`${this.layerUrl}/applyEdits`, params, true, undefined, timeoutMs);
   }
