@@ -443,8 +443,9 @@ export class OutboxService {
     const objectId = entry.objectId;
     if (objectId === null) return;
     const photosStarted = performance.now();
+    const photosOpen = entry.photos.some(isOpenPhoto);
     await this._sendPhotos(entry, objectId, edits);
-    measure("outbox send photos", photosStarted);
+    if (photosOpen) measure("outbox send photos", photosStarted);
     const after = this.entry(id);
     if (after && isDone(after)) {
       await this._serial(() => this._deps.store.delete(id));

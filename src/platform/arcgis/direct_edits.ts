@@ -178,7 +178,7 @@ export function createDirectEdits(layer: DirectEditsLayer): DirectEdits {
         })),
       );
       params.attachments = JSON.stringify({ adds });
-      const answer = await rest.applyEdits(params, editTimeoutMs);
+      const answer = await rest.applyEdits(params, editTimeoutMs, true);
       const featureResult =
         feature?.kind === "add"
           ? answer.addResults?.[0]
