@@ -314,6 +314,17 @@ describe("a new inspection with two photos and an edit with one, in one request,
       await arrivedOnce(name, 2);
       await outboxEmpty(page);
       expect(await requestsSince(start)).toEqual({ edits: 1, photos: 0 });
+
+      // An edit's changed values and its new photo, by the feature's GlobalID.
+      const edited = "E2E en zahtevek urejanje";
+      const objectId = await seedInspection(edited);
+      const before = await requestCounts();
+      await saveEdit(page, objectId, "V enem zahtevku");
+      await formClosed(page);
+      const stored = await arrivedOnce(edited, 1);
+      expect(stored.attributes.opomba).toBe("V enem zahtevku");
+      await outboxEmpty(page);
+      expect(await requestsSince(before)).toEqual({ edits: 1, photos: 0 });
     } finally {
       await context.close();
     }

@@ -200,8 +200,12 @@ export function createDirectEdits(layer: DirectEditsLayer): DirectEdits {
   };
 }
 
-/** A blob's bytes as plain base64, read by the browser off the main thread. */
-function base64Of(blob: Blob): Promise<string> {
+/** A blob's bytes as plain base64: natively where the browser can, else through a data URL. */
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer()) as Uint8Array & {
+    toBase64?: () => string;
+  };
+  if (typeof bytes.toBase64 === "function") return bytes.toBase64();
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onerror = () => reject(reader.error ?? new Error("The photo could not be read"));
