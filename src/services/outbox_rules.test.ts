@@ -193,8 +193,8 @@ describe("one request for an inspection and its photos", () => {
       true,
       true,
     ],
-  ])("goes together when %s: %s", (_, spec, layerTakesThem, expected) => {
-    const e = entry({ photos: [photo("a")], ...spec });
+  ])("goes together when %s: %s", (_, changes, layerTakesThem, expected) => {
+    const e = entry({ photos: [photo("a")], ...changes });
     expect(sendsTogether(e, layerTakesThem)).toBe(expected);
   });
 
