@@ -1,7 +1,8 @@
 // Sending 50 inspections with two photos each that waited on the device, once the connection
 // returns: the total time, the requests per inspection, and the longest main-thread task while
 // they went (none over 50 ms means the screen never froze); on loopback and with 300 ms added
-// to every feature-service request.
+// to every feature-service request; on a layer that takes the photos inside applyEdits (one
+// request per inspection) and on one that does not (the feature, then its photos at once).
 // Run: npx tsx bench/outbox_drain.ts
 import type { BrowserContext, Page } from "playwright-core";
 import { EDITIONS } from "../stand-in/catalog";
@@ -158,13 +159,29 @@ try {
   console.log(
     `road edition, ${INSPECTIONS} queued inspections × ${PHOTOS_EACH} photos of 1920×1440 (${(jpeg.length / 1024).toFixed(0)} KiB each)`,
   );
-  report("stand-in on loopback", await drain(context, page, "local", jpeg));
-  await standIn.control.latency("/FeatureServer", WEAK_LINK_LATENCY_MS);
-  report(
-    `${WEAK_LINK_LATENCY_MS} ms added to every feature-service request`,
-    await drain(context, page, "weak", jpeg),
-  );
-  await standIn.control.clearFaults();
+  for (const [scenario, path] of [
+    ["default", "one request each"],
+    ["separate-attachments", "feature, then its photos in parallel"],
+  ] as const) {
+    // The layer's definition decides the path; the app reads it when the map loads.
+    await standIn.control.reset(scenario);
+    await page.reload();
+    await page.waitForFunction(
+      () => {
+        const s = window.__mapScreenProbe?.snapshot();
+        return !!s && s.ready && s.featureTableReady;
+      },
+      undefined,
+      { polling: 100, timeout: 120_000 },
+    );
+    report(`${path}: stand-in on loopback`, await drain(context, page, `${scenario}-local`, jpeg));
+    await standIn.control.latency("/FeatureServer", WEAK_LINK_LATENCY_MS);
+    report(
+      `${path}: ${WEAK_LINK_LATENCY_MS} ms added to every feature-service request`,
+      await drain(context, page, `${scenario}-weak`, jpeg),
+    );
+    await standIn.control.clearFaults();
+  }
   await context.close();
 } finally {
   await browser.close();

@@ -1,8 +1,9 @@
 // Time to save a new inspection with three photos in the road edition against the stand-in,
-// split into its steps: writing it to the device's outbox, sending the feature, and sending the
-// photos (all at once); the whole save as the user sees it (press to success message), the
-// requests it took, the longest main-thread block meanwhile, and beside them the floor: one
-// request's round trip on the same link.
+// split into its steps: writing it to the device's outbox, then either the one request that
+// carries the feature and its photos (a layer that takes photos inside applyEdits) or the feature
+// and then the photos all at once (a layer that does not); the whole save as the user sees it
+// (press to success message), the requests it took, the longest main-thread block meanwhile, and
+// beside them the floor: one request's round trip on the same link.
 // Run: npx tsx bench/save_inspection.ts
 import type { Page } from "playwright-core";
 import { EDITIONS } from "../stand-in/catalog";
@@ -34,6 +35,7 @@ function cameraJpeg(page: Page, seed: number): Promise<Buffer> {
 interface SaveFigures {
   sendNow: number;
   write: number;
+  together: number;
   feature: number;
   photos: number;
   total: number;
@@ -105,6 +107,7 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
     }
     return {
       write: durations["outbox write"] ?? NaN,
+      together: durations["outbox send together"] ?? NaN,
       sendNow: durations["outbox send now"] ?? NaN,
       feature: durations["outbox send feature"] ?? NaN,
       photos: durations["outbox send photos"] ?? NaN,
@@ -127,23 +130,29 @@ try {
   await page.route("**/.env", (route) =>
     route.fulfill({ status: 200, contentType: "text/plain", body: standIn.envText }),
   );
+  const ready = () =>
+    page.waitForFunction(
+      () => {
+        const s = window.__mapScreenProbe?.snapshot();
+        return !!s && s.ready && s.accuracy !== null;
+      },
+      undefined,
+      { polling: 100, timeout: 120_000 },
+    );
   await page.goto(app.url);
-  await page.waitForFunction(
-    () => {
-      const s = window.__mapScreenProbe?.snapshot();
-      return !!s && s.ready && s.accuracy !== null;
-    },
-    undefined,
-    { polling: 100, timeout: 120_000 },
-  );
+  await ready();
   const photos: Buffer[] = [];
   for (let i = 0; i < PHOTOS; i++) photos.push(await cameraJpeg(page, i + 1));
   const report = (label: string, runs: SaveFigures[]) => {
-    const ms = (key: keyof SaveFigures) => `${median(runs.map((r) => r[key])).toFixed(0)} ms`;
+    const ms = (key: keyof SaveFigures) => {
+      const m = median(runs.map((r) => r[key]));
+      return Number.isFinite(m) ? `${m.toFixed(0)} ms` : "none";
+    };
     console.log(`\n${label}, median of ${RUNS} saves`);
     console.log(`  outbox write (entry to IndexedDB): ${ms("write")}`);
-    console.log(`  feature (one applyEdits with its GlobalID): ${ms("feature")}`);
-    console.log(`  photos (${PHOTOS} addAttachment requests at once): ${ms("photos")}`);
+    console.log(`  one applyEdits with the feature and its photos: ${ms("together")}`);
+    console.log(`  feature alone (one applyEdits with its GlobalID): ${ms("feature")}`);
+    console.log(`  photos alone (addAttachment requests at once): ${ms("photos")}`);
     console.log(`  the whole send from the outbox, local writes included: ${ms("sendNow")}`);
     console.log(`  whole save, press to success message: ${ms("total")}`);
     console.log(`  floor, one request's round trip: ${ms("floor")}`);
@@ -155,15 +164,25 @@ try {
   console.log(
     `road edition, ${PHOTOS} photos of ${PHOTO_SIZE.join("×")} (${sizes} before the picker's resize)`,
   );
-  const local: SaveFigures[] = [];
-  for (let run = 0; run < RUNS; run++) local.push(await saveOnce(page, run, photos));
-  report("stand-in on loopback", local);
-  // A weak field connection: every feature-service request waits a further 300 ms.
-  await standIn.control.latency("/FeatureServer", WEAK_LINK_LATENCY_MS);
-  const weak: SaveFigures[] = [];
-  for (let run = 0; run < RUNS; run++) weak.push(await saveOnce(page, RUNS + run, photos));
-  report(`${WEAK_LINK_LATENCY_MS} ms added to every feature-service request`, weak);
-  await standIn.control.clearFaults();
+  let run = 0;
+  for (const [scenario, path] of [
+    ["default", "one request"],
+    ["separate-attachments", "feature, then the photos in parallel"],
+  ] as const) {
+    // The layer's definition decides the path; the app reads it when the map loads.
+    await standIn.control.reset(scenario);
+    await page.reload();
+    await ready();
+    const local: SaveFigures[] = [];
+    for (let i = 0; i < RUNS; i++) local.push(await saveOnce(page, run++, photos));
+    report(`${path}: stand-in on loopback`, local);
+    // A weak field connection: every feature-service request waits a further 300 ms.
+    await standIn.control.latency("/FeatureServer", WEAK_LINK_LATENCY_MS);
+    const weak: SaveFigures[] = [];
+    for (let i = 0; i < RUNS; i++) weak.push(await saveOnce(page, run++, photos));
+    report(`${path}: ${WEAK_LINK_LATENCY_MS} ms added to every feature-service request`, weak);
+    await standIn.control.clearFaults();
+  }
   await context.close();
 } finally {
   await browser.close();

@@ -184,6 +184,51 @@ describe("signed in with the account", () => {
     expect(listed).toMatchObject({ objectId: ids[0], attachments: [{ size: 2048 }] });
   });
 
+  it("sends a point and its photos in one applyEdits, a refused photo answered on its own", async () => {
+    const marker = "adapter-one-request";
+    const gids: [string, string, string] = [
+      "{3C2B1A00-0000-4000-8000-00000000A001}",
+      "{3C2B1A00-0000-4000-8000-00000000A002}",
+      "{3C2B1A00-0000-4000-8000-00000000A003}",
+    ];
+    await standIn.control.refuseNextAttachment("applyEdits");
+    const before = requests.length;
+    const result = await page.evaluate(([n, m, g]) => window.adapter.saveWithPhotos(n, m, g), [
+      INSPECTIONS,
+      marker,
+      gids,
+    ] as const);
+    await standIn.control.clearFaults();
+    // The map keeps drawing meanwhile; only the edit requests count.
+    const sent = requests
+      .slice(before)
+      .filter((u) => /\/(applyEdits|addAttachment)$/.test(u.pathname));
+    expect(sent.map((u) => u.pathname)).toEqual([`${INSPECTIONS_LAYER}/applyEdits`]);
+    const [objectId] = await storedWithMarker(marker);
+    expect(result).toEqual({
+      attachmentsInApplyEdits: true,
+      answer: {
+        feature: { stored: true, objectId },
+        attachments: [
+          [
+            gids[1],
+            {
+              stored: false,
+              code: 1000,
+              reason: "The attachment was not accepted.",
+              fieldName: null,
+            },
+          ],
+          [gids[2], { stored: true, objectId: expect.any(Number) }],
+        ],
+      },
+    });
+    const attachments = await serviceQuery(`/${objectId}/attachments`, {});
+    expect(attachments.attachmentInfos?.map((a) => [a.name, a.size])).toEqual([
+      ["photo_2_1.jpg", 3002],
+    ]);
+  });
+
   it("identifies a tapped inspection with all its attributes, one per layer", async () => {
     const point = await page.evaluate((n) => window.adapter.screenPointOf(n, 1), INSPECTIONS);
     expect(point).not.toBeNull();

@@ -2,6 +2,8 @@
 // photos and an edit with one, through every fault at every step, a reload and a restarted
 // browser in the middle of a send, offline saving, refusals, and two tabs on one outbox. When
 // the fault clears, the stand-in holds each inspection once with all its photos, with no tap.
+// The layer takes the photos inside applyEdits, so a save is one request; the separate-attachments
+// scenario's layer does not, and there the photos go one by one once the feature is stored.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -219,28 +221,48 @@ type Fault =
   | { readonly label: string; readonly rule: FaultRule }
   | { readonly label: string; readonly expire: true };
 
+/** Faults of the one request that carries the feature and its photos. */
 const FAULTS: readonly Fault[] = [
   { label: "HTTP 500 on the add", rule: { match: EDITS, fail: { status: 500, count: 1 } } },
   { label: "a hang past the time limit on the add", rule: { match: EDITS, hang: { count: 1 } } },
   { label: "a dropped connection on the add", rule: { match: EDITS, drop: { count: 1 } } },
   { label: "a lost answer of the add", rule: { match: EDITS, lose: { count: 1 } } },
+  { label: "an expired token", expire: true },
+];
+
+/** Faults of a photo's own request, where the layer takes no photos inside applyEdits. */
+const PHOTO_FAULTS: readonly Fault[] = [
+  { label: "a lost answer of the add", rule: { match: EDITS, lose: { count: 1 } } },
   { label: "HTTP 500 on a photo", rule: { match: PHOTO, fail: { status: 500, count: 1 } } },
   { label: "a hang past the time limit on a photo", rule: { match: PHOTO, hang: { count: 1 } } },
   { label: "a dropped connection on a photo", rule: { match: PHOTO, drop: { count: 1 } } },
   { label: "a lost answer of a photo", rule: { match: PHOTO, lose: { count: 1 } } },
-  { label: "an expired token", expire: true },
 ];
+
+/** Requests of each kind since the last reset of the counts. */
+async function requestsSince(before: { edits: number; photos: number }) {
+  return {
+    edits: (await standIn.control.hits(EDITS)) - before.edits,
+    photos: (await standIn.control.hits(PHOTO)) - before.photos,
+  };
+}
+
+async function requestCounts() {
+  return { edits: await standIn.control.hits(EDITS), photos: await standIn.control.hits(PHOTO) };
+}
 
 async function arm(fault: Fault): Promise<void> {
   if ("expire" in fault) await standIn.control.expireTokens();
   else await standIn.control.addFault(fault.rule);
 }
 
-describe("a new inspection with two photos and an edit with one, through each fault", () => {
+/** The fault matrix over one layer: a new inspection with two photos and an edit with one. */
+function faultMatrix(scenario: "default" | "separate-attachments", faults: readonly Fault[]): void {
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
+    await standIn.control.reset(scenario);
     context = await newPhoneContext(browser, { geolocation: POSITION });
     page = await openPage(context);
   });
@@ -248,10 +270,11 @@ describe("a new inspection with two photos and an edit with one, through each fa
   afterAll(async () => {
     await context?.close();
     await standIn.control.clearFaults();
+    await standIn.control.reset("default");
   });
 
-  it.each(FAULTS)("new inspection: $label", async (fault) => {
-    const name = `E2E nova: ${fault.label}`;
+  it.each(faults)("new inspection: $label", async (fault) => {
+    const name = `E2E nova (${scenario}): ${fault.label}`;
     await arm(fault);
     await saveNew(page, name);
     await formClosed(page);
@@ -260,10 +283,10 @@ describe("a new inspection with two photos and an edit with one, through each fa
     await standIn.control.clearFaults();
   });
 
-  it.each(FAULTS.map((f) => ({ ...f, label: f.label.replace("the add", "the update") })))(
+  it.each(faults.map((f) => ({ ...f, label: f.label.replace("the add", "the update") })))(
     "edit: $label",
     async (fault) => {
-      const name = `E2E urejanje: ${fault.label}`;
+      const name = `E2E urejanje (${scenario}): ${fault.label}`;
       const objectId = await seedInspection(name);
       await arm(fault);
       await saveEdit(page, objectId, `Popravljeno: ${fault.label}`);
@@ -275,33 +298,96 @@ describe("a new inspection with two photos and an edit with one, through each fa
       await standIn.control.clearFaults();
     },
   );
+}
+
+describe("a new inspection with two photos and an edit with one, in one request, through each fault", () => {
+  faultMatrix("default", FAULTS);
+
+  it("with no fault a save is one request, its photos inside it", async () => {
+    const context = await newPhoneContext(browser, { geolocation: POSITION });
+    try {
+      const page = await openPage(context);
+      const start = await requestCounts();
+      const name = "E2E en zahtevek";
+      await saveNew(page, name);
+      await formClosed(page);
+      await arrivedOnce(name, 2);
+      await outboxEmpty(page);
+      expect(await requestsSince(start)).toEqual({ edits: 1, photos: 0 });
+
+      // An edit's changed values and its new photo, by the feature's GlobalID.
+      const edited = "E2E en zahtevek urejanje";
+      const objectId = await seedInspection(edited);
+      const before = await requestCounts();
+      await saveEdit(page, objectId, "V enem zahtevku");
+      await formClosed(page);
+      const stored = await arrivedOnce(edited, 1);
+      expect(stored.attributes.opomba).toBe("V enem zahtevku");
+      await outboxEmpty(page);
+      expect(await requestsSince(before)).toEqual({ edits: 1, photos: 0 });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("photos one by one where the layer takes none inside applyEdits, through each fault", () => {
+  faultMatrix("separate-attachments", PHOTO_FAULTS);
+
+  it("with no fault a save is the feature's request, then one per photo", async () => {
+    const context = await newPhoneContext(browser, { geolocation: POSITION });
+    try {
+      const page = await openPage(context);
+      const start = await requestCounts();
+      const name = "E2E ločeno";
+      await saveNew(page, name);
+      await formClosed(page);
+      await arrivedOnce(name, 2);
+      await outboxEmpty(page);
+      expect(await requestsSince(start)).toEqual({ edits: 1, photos: 2 });
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe("a reload or a restarted browser in the middle of a send", () => {
   const STEPS: readonly {
     step: string;
+    scenario: "default" | "separate-attachments";
     rule: FaultRule;
     reached: (name: string) => Promise<boolean>;
   }[] = [
     {
-      step: "before the add is answered",
+      step: "before the one request is answered",
+      scenario: "default",
+      rule: { match: EDITS, hang: { count: 1 } },
+      reached: async () => (await standIn.control.hits(EDITS)) > 0,
+    },
+    {
+      step: "before the add is answered, where photos go one by one",
+      scenario: "separate-attachments",
       rule: { match: EDITS, hang: { count: 1 } },
       reached: async () => (await standIn.control.hits(EDITS)) > 0,
     },
     {
       step: "after the add, before the photos",
+      scenario: "separate-attachments",
       rule: { match: PHOTO, hang: { count: 2 } },
       reached: async (name) => (await byName(name)).length === 1,
     },
     {
       step: "between the photos",
+      scenario: "separate-attachments",
       rule: { match: PHOTO, hang: { count: 1 } },
       reached: async (name) => (await byName(name))[0]?.photos.length === 1,
     },
   ];
 
+  afterAll(() => standIn.control.reset("default"));
+
   it.each(STEPS)("a page reload $step", async (step) => {
-    await standIn.control.reset("default");
+    await standIn.control.reset(step.scenario);
     const context = await newPhoneContext(browser, { geolocation: POSITION });
     try {
       const page = await openPage(context);
@@ -321,6 +407,7 @@ describe("a reload or a restarted browser in the middle of a send", () => {
   });
 
   it("a page reload between the update and the photo of an edit", async () => {
+    await standIn.control.reset("separate-attachments");
     const context = await newPhoneContext(browser, { geolocation: POSITION });
     try {
       const page = await openPage(context);
@@ -343,6 +430,7 @@ describe("a reload or a restarted browser in the middle of a send", () => {
   });
 
   it("the browser closed after the add and started again on the same storage", async () => {
+    await standIn.control.reset("separate-attachments");
     const profile = mkdtempSync(join(tmpdir(), "outbox-profile-"));
     try {
       const name = "E2E brskalnik zaprt";
@@ -351,6 +439,35 @@ describe("a reload or a restarted browser in the middle of a send", () => {
       let page = await openPage(context, context.pages()[0]);
       await saveNew(page, name);
       await expect.poll(async () => (await byName(name)).length, { timeout: 30_000 }).toBe(1);
+      await context.close();
+      await standIn.control.clearFaults();
+
+      context = await launchPersistentPhoneContext(profile, { geolocation: POSITION });
+      try {
+        page = await openPage(context, context.pages()[0]);
+        await arrivedOnce(name, 2);
+        await outboxEmpty(page);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+      await standIn.control.clearFaults();
+    }
+  });
+});
+
+describe("the one request cut short by a closed browser", () => {
+  it("the browser closed before the one request was answered, started again on the same storage", async () => {
+    await standIn.control.reset("default");
+    const profile = mkdtempSync(join(tmpdir(), "outbox-profile-"));
+    try {
+      const name = "E2E brskalnik zaprt med zahtevkom";
+      let context = await launchPersistentPhoneContext(profile, { geolocation: POSITION });
+      await standIn.control.addFault({ match: EDITS, hang: { count: 1 } });
+      let page = await openPage(context, context.pages()[0]);
+      await saveNew(page, name);
+      await expect.poll(() => standIn.control.hits(EDITS), { timeout: 30_000 }).toBeGreaterThan(0);
       await context.close();
       await standIn.control.clearFaults();
 
@@ -388,7 +505,49 @@ describe("without a connection, refusals, and two tabs", () => {
     }
   });
 
+  it("a refused photo inside the one request is set aside alone; a body refused whole goes apart", async () => {
+    await standIn.control.reset("default");
+    const context = await newPhoneContext(browser, { geolocation: POSITION });
+    try {
+      const page = await openPage(context);
+      await standIn.control.refuseNextAttachment(EDITS);
+      const name = "E2E zavrnjena fotografija v enem zahtevku";
+      await saveNew(page, name);
+      await page
+        .getByText(
+          "Točka je shranjena, strežnik pa ni sprejel fotografije. Ostaja v napravi med neposlanimi.",
+        )
+        .waitFor({ timeout: 30_000 });
+      await formClosed(page);
+      expect((await byName(name)).map((s) => s.photos.length)).toEqual([1]);
+
+      // Too large for the service as one body: the feature and each photo go on their own.
+      await standIn.control.failNext(EDITS, 413);
+      const start = await requestCounts();
+      const apart = "E2E preveliko za en zahtevek";
+      await saveNew(page, apart);
+      await formClosed(page);
+      await arrivedOnce(apart, 2);
+      expect(await requestsSince(start)).toEqual({ edits: 2, photos: 2 });
+
+      await page.getByRole("button", { name: "1 neposlan pregled" }).click();
+      const entries = page.getByTestId("outbox-entry");
+      await expect.poll(() => entries.count()).toBe(1);
+      expect(await entries.nth(0).textContent()).toMatch(
+        /Zavrnjeno: Strežnik ni sprejel fotografije \(koda 1000\).*Fotografije: 1 od 2/,
+      );
+      await page.getByRole("button", { name: "Pošlji zdaj" }).click();
+      await arrivedOnce(name, 2);
+      await outboxEmpty(page);
+    } finally {
+      await context.close();
+      await standIn.control.clearFaults();
+    }
+  });
+
   it("a refused add and a refused photo are set aside with their reasons; the next one arrives", async () => {
+    // A photo refused in its own request: the layer here takes no photos inside applyEdits.
+    await standIn.control.reset("separate-attachments");
     const context = await newPhoneContext(browser, { geolocation: POSITION });
     try {
       const page = await openPage(context);
@@ -440,6 +599,7 @@ describe("without a connection, refusals, and two tabs", () => {
     } finally {
       await context.close();
       await standIn.control.clearFaults();
+      await standIn.control.reset("default");
     }
   });
 

@@ -27,6 +27,11 @@ export interface LayerDef {
   fields: FieldDef[];
   displayField: string;
   hasAttachments: boolean;
+  /**
+   * Whether applyEdits takes edits by GlobalID, attachments among them (the layer's
+   * supportsApplyEditsWithGlobalIds); unset means it does. Without it, photos go one by one.
+   */
+  applyEditsWithGlobalIds?: boolean;
   /** The edition's inspection layer: the scenarios empty, strip or remove it. */
   inspection: boolean;
   drawingInfo: Record<string, unknown>;

@@ -64,6 +64,7 @@ export function layerFor(ctx: Context, def: LayerDef): LayerDef | undefined {
   const scenario = ctx.state.scenario as Scenario;
   if (scenario === "layer-missing") return undefined;
   if (scenario === "no-attachments") return { ...def, hasAttachments: false };
+  if (scenario === "separate-attachments") return { ...def, applyEditsWithGlobalIds: false };
   if (scenario === "whole-number-codes") return withWholeNumberCodes(def);
   return def;
 }

@@ -19,6 +19,8 @@ export interface FaultRule {
    * value for reasons of its own (a rule, a trigger); the request itself succeeds.
    */
   refuse?: { field: string; count: number };
+  /** The next `count` attachments added through applyEdits get a failed per-attachment result. */
+  refuseAttachments?: { count: number };
 }
 
 export interface UpdateOverride {

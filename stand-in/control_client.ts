@@ -64,6 +64,11 @@ export class ControlClient {
     return this.addFault({ match, refuse: { field, count } });
   }
 
+  /** The next `count` attachments added through applyEdits on matching routes are refused. */
+  refuseNextAttachment(match: string, count = 1): Promise<number> {
+    return this.addFault({ match, refuseAttachments: { count } });
+  }
+
   async clearFaults(id?: number): Promise<void> {
     await this.call("DELETE", id === undefined ? "faults" : `faults/${id}`);
   }

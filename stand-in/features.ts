@@ -1,3 +1,4 @@
+import { contentTypeFor, safeFileName } from "./attachment_files";
 import type { FieldDef, LayerDef } from "./catalog";
 import { ArcGISError, invalidParameter } from "./errors";
 import {
@@ -60,6 +61,8 @@ export class LayerAccess {
   readonly gidField: FieldDef;
   /** Whether an edit that sets this field is refused (a test's fault rule); none refuses nothing. */
   refuses: ((fieldName: string) => boolean) | null = null;
+  /** Whether the next attachment added through applyEdits is refused (a test's fault rule). */
+  refusesAttachment: (() => boolean) | null = null;
 
   constructor(
     readonly def: LayerDef,
@@ -324,17 +327,59 @@ export class LayerAccess {
     return { objectId: row.oid, globalId: row.globalid, success: true };
   }
 
-  /** Applies adds, updates and deletes in one transaction; with rollback, one failure undoes all. */
+  /**
+   * An attachment added by applyEdits: stored as addAttachment stores it, under the parent's
+   * GlobalID, which may be a feature added earlier in the same call. A GlobalID already stored
+   * on that parent answers that attachment, so a client can send it again.
+   */
+  private addAttachment(input: unknown) {
+    const a = asObject(input, "An attachment must be an object");
+    const gid = typeof a.globalId === "string" ? normaliseGlobalId(a.globalId) : undefined;
+    if (!gid) throw editError("Invalid GlobalID", 1000);
+    const fail = (message: string, code = 1000): never => {
+      throw new EditError(message, code, gid);
+    };
+    if (!this.def.hasAttachments) fail("This layer does not support attachments.");
+    const pgid =
+      typeof a.parentGlobalId === "string" ? normaliseGlobalId(a.parentGlobalId) : undefined;
+    const parent = pgid ? this.store.byGlobalId(this.def.key, pgid) : undefined;
+    if (!parent) return fail("The parent feature does not exist.", 1019);
+    if (a.uploadId !== undefined) fail("Attachments by upload id are not supported.");
+    if (typeof a.data !== "string" || !isBase64(a.data)) return fail("Invalid attachment data.");
+    const existing = this.store.attachmentByGlobalId(this.def.key, parent.oid, gid);
+    if (existing) return { objectId: existing.id, globalId: existing.globalid, success: true };
+    if (this.refusesAttachment?.()) fail("The attachment was not accepted.");
+    const name = safeFileName(typeof a.name === "string" ? a.name : "");
+    const type = contentTypeFor(name, typeof a.contentType === "string" ? a.contentType : "");
+    const data = Buffer.from(a.data.replace(/\s+/g, ""), "base64");
+    const { id, globalid } = this.store.addAttachment(
+      this.def.key,
+      parent.oid,
+      name,
+      type,
+      data,
+      gid,
+    );
+    return { objectId: id, globalId: globalid, success: true };
+  }
+
+  /**
+   * Applies adds, updates and deletes, then attachment adds, in one transaction; with rollback,
+   * one failure undoes all. Attachments travel only by GlobalID (useGlobalIds) and only where the
+   * layer says it takes them.
+   */
   applyEdits(p: Params): {
     addResults: unknown[];
     updateResults: unknown[];
     deleteResults: unknown[];
+    attachments?: { addResults: unknown[]; updateResults: unknown[]; deleteResults: unknown[] };
   } {
     const useGlobalIds = isTrue(p.useGlobalIds);
     const rollback = p.rollbackOnFailure === undefined || isTrue(p.rollbackOnFailure);
     const adds = arrayParam(p.adds ?? p.features, "adds");
     const updates = arrayParam(p.updates, "updates");
     const deletes = useGlobalIds ? globalIdList(p.deletes) : (idList(p.deletes, "deletes") ?? []);
+    const attachments = this.attachmentEdits(p.attachments, useGlobalIds);
     let failed: string | undefined;
     const attempt = <T>(f: () => T, id?: number | string) => {
       try {
@@ -342,8 +387,9 @@ export class LayerAccess {
       } catch (e) {
         if (!(e instanceof EditError)) throw e;
         failed ??= e.message;
+        const known = e.globalId ?? id;
         return {
-          ...(typeof id === "number" ? { objectId: id } : id ? { globalId: id } : {}),
+          ...(typeof known === "number" ? { objectId: known } : known ? { globalId: known } : {}),
           success: false,
           error: { code: e.code, description: e.message },
         };
@@ -354,6 +400,15 @@ export class LayerAccess {
         addResults: adds.map((a) => attempt(() => this.add(a, useGlobalIds))),
         updateResults: updates.map((u) => attempt(() => this.update(u, useGlobalIds))),
         deleteResults: deletes.map((d) => attempt(() => this.remove(d, useGlobalIds), d)),
+        ...(attachments
+          ? {
+              attachments: {
+                addResults: attachments.map((a) => attempt(() => this.addAttachment(a))),
+                updateResults: [],
+                deleteResults: [],
+              },
+            }
+          : {}),
       };
       if (failed !== undefined && rollback) throw new RollBack();
       return results;
@@ -366,6 +421,31 @@ export class LayerAccess {
       throw e;
     }
   }
+
+  /** The attachment adds of an applyEdits, or none when it carries no attachments. */
+  private attachmentEdits(text: string | undefined, useGlobalIds: boolean): unknown[] | null {
+    const v = parseJson(text, "attachments");
+    if (v === undefined) return null;
+    if (typeof v !== "object" || v === null || Array.isArray(v))
+      throw invalidParameter("attachments");
+    const { adds, updates, deletes } = v as Record<string, unknown>;
+    if (!useGlobalIds)
+      throw new ArcGISError(400, "Unable to complete operation.", [
+        "Attachments can only be edited with useGlobalIds.",
+      ]);
+    if (this.def.applyEditsWithGlobalIds === false)
+      throw new ArcGISError(400, "Unable to complete operation.", [
+        "This layer does not support attachments in applyEdits.",
+      ]);
+    const listed = (x: unknown) => x !== undefined && !(Array.isArray(x) && x.length === 0);
+    if (listed(updates) || listed(deletes))
+      throw new ArcGISError(400, "Unable to complete operation.", [
+        "Attachment updates and deletes are not supported by this service.",
+      ]);
+    if (adds === undefined) return [];
+    if (!Array.isArray(adds)) throw invalidParameter("attachments");
+    return adds;
+  }
 }
 
 class RollBack extends Error {}
@@ -374,6 +454,8 @@ class EditError extends Error {
   constructor(
     message: string,
     readonly code = 1000,
+    /** The edit's own GlobalID, for its failed result. */
+    readonly globalId?: string,
   ) {
     super(message);
   }
@@ -381,10 +463,15 @@ class EditError extends Error {
 
 const editError = (message: string, code?: number) => new EditError(message, code);
 
-function asObject(v: unknown): Record<string, unknown> {
-  if (typeof v !== "object" || v === null || Array.isArray(v))
-    throw editError("A feature must be an object");
+function asObject(v: unknown, message = "A feature must be an object"): Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw editError(message);
   return v as Record<string, unknown>;
+}
+
+/** Plain base64, padded, as applyEdits carries attachment bytes; whitespace between is allowed. */
+function isBase64(text: string): boolean {
+  const plain = text.replace(/\s+/g, "");
+  return plain.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(plain);
 }
 
 function arrayParam(text: string | undefined, name: string): unknown[] {

@@ -18,6 +18,7 @@ export const SCENARIOS = [
   "default",
   "empty",
   "no-attachments",
+  "separate-attachments",
   "many",
   "large",
   "layer-missing",

@@ -561,6 +561,261 @@ describe("attachments", () => {
   });
 });
 
+describe("attachments inside applyEdits", () => {
+  let n = 0;
+  /** A fresh GlobalID per use, so no test meets another's edits. */
+  const gid = () => {
+    n++;
+    const hex = (n + 0x1000).toString(16).toUpperCase().padStart(12, "0");
+    return `{5A1D0C3E-7B2F-4E6A-9C8D-${hex}}`;
+  };
+  const photoA = Buffer.concat([SAMPLE_PHOTOS[0], Buffer.from([0, 255, 13, 10])]);
+  const photoB = SAMPLE_PHOTOS[2];
+  const feature = (globalId: string, preglednik = "Skupaj") => ({
+    geometry: { x: 1654300, y: 5722300 },
+    attributes: { GlobalID: globalId, preglednik },
+  });
+  const attachment = (globalId: string, parentGlobalId: string, bytes: Buffer, name: string) => ({
+    globalId,
+    parentGlobalId,
+    contentType: "image/jpeg",
+    name,
+    data: bytes.toString("base64"),
+  });
+  const apply = (params: Record<string, unknown>) =>
+    authed(
+      `${INSPECTIONS}/applyEdits`,
+      Object.fromEntries(
+        Object.entries({ useGlobalIds: "true", rollbackOnFailure: "false", ...params }).map(
+          ([k, v]) => [k, typeof v === "string" ? v : JSON.stringify(v)],
+        ),
+      ),
+      "POST",
+    );
+  const oidOf = async (globalId: string) =>
+    (
+      (await authed(`${INSPECTIONS}/query`, { where: `GlobalID = '${globalId}'` }))
+        .features as Feature[]
+    ).map((f) => f.attributes.OBJECTID as number);
+  const attachmentsOf = async (oid: number) =>
+    ((await authed(`${INSPECTIONS}/${oid}/attachments`)).attachmentInfos ?? []) as {
+      id: number;
+      globalId: string;
+      name: string;
+      contentType: string;
+      size: number;
+    }[];
+
+  afterAll(() => si.control.reset("default"));
+
+  it("stores a new feature and its photos from one call, and reads them back as addAttachment does", async () => {
+    expect((await authed(INSPECTIONS)).supportsApplyEditsWithGlobalIds).toBe(true);
+    const [f, a, b] = [gid(), gid(), gid()];
+    const body = await apply({
+      adds: [feature(f)],
+      attachments: {
+        adds: [
+          attachment(a, f, photoA, "photo_1_1.jpg"),
+          attachment(b, f, photoB, "photo_2_1.jpg"),
+        ],
+      },
+    });
+    const [added] = body.addResults as { objectId: number; globalId: string; success: boolean }[];
+    expect(added).toMatchObject({ success: true, globalId: f });
+    const results = (body.attachments as { addResults: Json[] }).addResults;
+    expect(results.map((r) => [r.globalId, r.success])).toEqual([
+      [a, true],
+      [b, true],
+    ]);
+    const infos = await attachmentsOf(added.objectId);
+    expect(infos.map((i) => [i.globalId, i.name, i.contentType, i.size])).toEqual([
+      [a, "photo_1_1.jpg", "image/jpeg", photoA.length],
+      [b, "photo_2_1.jpg", "image/jpeg", photoB.length],
+    ]);
+    expect(infos.map((i) => i.id)).toEqual(results.map((r) => r.objectId));
+    const data = await fetch(
+      `${si.url}${INSPECTIONS}/${added.objectId}/attachments/${infos[0].id}?token=${token}`,
+    );
+    expect(Buffer.from(await data.arrayBuffer()).equals(photoA)).toBe(true);
+    expect(Object.fromEntries(data.headers)).toMatchObject({
+      "content-type": "image/jpeg",
+      "x-content-type-options": "nosniff",
+      "content-security-policy": "default-src 'none'; sandbox",
+    });
+  });
+
+  it("stores the feature and each photo once when the same call is sent again", async () => {
+    const [f, a] = [gid(), gid()];
+    const send = () =>
+      apply({ adds: [feature(f)], attachments: { adds: [attachment(a, f, photoB, "p.jpg")] } });
+    const first = await send();
+    const second = await send();
+    expect(second).toEqual(first);
+    const [oid] = await oidOf(f);
+    expect(await oidOf(f)).toHaveLength(1);
+    expect((await attachmentsOf(oid)).map((i) => i.globalId)).toEqual([a]);
+  });
+
+  it("adds photos to a stored feature beside an update of it by GlobalID", async () => {
+    const f = gid();
+    await apply({ adds: [feature(f, "Prej")] });
+    const a = gid();
+    const body = await apply({
+      updates: [{ attributes: { GlobalID: f, preglednik: "Potem" } }],
+      attachments: { adds: [attachment(a, f, photoA, "nova.jpg")] },
+    });
+    expect((body.updateResults as Json[])[0]).toMatchObject({ success: true, globalId: f });
+    const [oid] = await oidOf(f);
+    expect(await count(`OBJECTID = ${oid} AND preglednik = 'Potem'`)).toBe(1);
+    expect((await attachmentsOf(oid)).map((i) => i.globalId)).toEqual([a]);
+  });
+
+  it("refuses one photo on its own while the feature and the other photo are stored", async () => {
+    const [f, a, b] = [gid(), gid(), gid()];
+    await si.control.refuseNextAttachment("/FeatureServer/0/applyEdits");
+    const body = await apply({
+      adds: [feature(f)],
+      attachments: { adds: [attachment(a, f, photoA, "a.jpg"), attachment(b, f, photoB, "b.jpg")] },
+    });
+    expect((body.addResults as Json[])[0].success).toBe(true);
+    const [refused, stored] = (body.attachments as { addResults: Json[] }).addResults;
+    expect(refused).toMatchObject({ globalId: a, success: false, error: { code: 1000 } });
+    expect(stored).toMatchObject({ globalId: b, success: true });
+    const [oid] = await oidOf(f);
+    expect((await attachmentsOf(oid)).map((i) => i.globalId)).toEqual([b]);
+    await si.control.clearFaults();
+  });
+
+  it.each([
+    [
+      "a photo whose data is not base64",
+      (f: string, a: string) => ({ ...attachment(a, f, photoA, "x.jpg"), data: "not base64!" }),
+    ],
+    [
+      "a photo of a feature that does not exist",
+      (_f: string, a: string) =>
+        attachment(a, "{00000000-0000-4000-8000-000000000000}", photoA, "x.jpg"),
+    ],
+  ])("with rollbackOnFailure, %s undoes the whole call", async (_, bad) => {
+    const [f, a, b] = [gid(), gid(), gid()];
+    const before = await count();
+    const body = await apply({
+      rollbackOnFailure: "true",
+      adds: [feature(f)],
+      attachments: { adds: [attachment(b, f, photoB, "ok.jpg"), bad(f, a)] },
+    });
+    expect(body.error?.code).toBe(400);
+    expect(await count()).toBe(before);
+    expect(await oidOf(f)).toEqual([]);
+  });
+
+  it("without rollback, a photo of a feature refused in the same call fails with it", async () => {
+    const [f, a] = [gid(), gid()];
+    const body = await apply({
+      adds: [{ ...feature(f), attributes: { GlobalID: f, popravljeno: "x".repeat(11) } }],
+      attachments: { adds: [attachment(a, f, photoA, "a.jpg")] },
+    });
+    expect((body.addResults as Json[])[0].success).toBe(false);
+    expect((body.attachments as { addResults: Json[] }).addResults[0]).toMatchObject({
+      globalId: a,
+      success: false,
+      error: { code: 1019 },
+    });
+    expect(await oidOf(f)).toEqual([]);
+  });
+
+  it("carries out a call whose answer is lost: the feature and its photos are found by GlobalID", async () => {
+    const [f, a] = [gid(), gid()];
+    await si.control.loseNextAnswer("/FeatureServer/0/applyEdits");
+    const lost = fetch(`${si.url}${INSPECTIONS}/applyEdits`, {
+      method: "POST",
+      body: new URLSearchParams({
+        f: "json",
+        token,
+        useGlobalIds: "true",
+        adds: JSON.stringify([feature(f)]),
+        attachments: JSON.stringify({ adds: [attachment(a, f, photoA, "a.jpg")] }),
+      }),
+    });
+    await expect(lost).rejects.toThrow();
+    const [oid] = await oidOf(f);
+    expect((await attachmentsOf(oid)).map((i) => i.globalId)).toEqual([a]);
+    await si.control.clearFaults();
+  });
+
+  it.each([
+    [
+      "without useGlobalIds",
+      { useGlobalIds: "false" },
+      "Attachments can only be edited with useGlobalIds.",
+    ],
+    [
+      "with attachment updates",
+      {
+        attachments: {
+          adds: [],
+          updates: [{ globalId: "{5A1D0C3E-7B2F-4E6A-9C8D-000000000001}" }],
+        },
+      },
+      "Attachment updates and deletes are not supported by this service.",
+    ],
+  ])("refuses attachments %s and stores nothing", async (_, params, detail) => {
+    const f = gid();
+    const body = await apply({
+      adds: [feature(f)],
+      attachments: { adds: [attachment(gid(), f, photoA, "a.jpg")] },
+      ...params,
+    });
+    expect(body.error?.details).toEqual([detail]);
+    expect(await oidOf(f)).toEqual([]);
+  });
+
+  it("answers 413 for a body over the limit and stores nothing of it", async () => {
+    const f = gid();
+    const big = Buffer.alloc(20 * 1024 * 1024, 7);
+    const res = await fetch(`${si.url}${INSPECTIONS}/applyEdits`, {
+      method: "POST",
+      body: new URLSearchParams({
+        f: "json",
+        token,
+        useGlobalIds: "true",
+        adds: JSON.stringify([feature(f)]),
+        attachments: JSON.stringify({ adds: [attachment(gid(), f, big, "big.jpg")] }),
+      }),
+    });
+    expect(res.status).toBe(413);
+    expect(await oidOf(f)).toEqual([]);
+  }, 60_000);
+
+  it("in the separate-attachments scenario says it takes none and refuses them", async () => {
+    await si.control.reset("separate-attachments");
+    const info = await authed(INSPECTIONS);
+    expect(info).toMatchObject({ supportsApplyEditsWithGlobalIds: false, hasAttachments: true });
+    const f = gid();
+    const body = await apply({
+      adds: [feature(f)],
+      attachments: { adds: [attachment(gid(), f, photoA, "a.jpg")] },
+    });
+    expect(body.error?.details).toEqual(["This layer does not support attachments in applyEdits."]);
+    expect(await oidOf(f)).toEqual([]);
+    // Photos still go one by one.
+    const added = await apply({ adds: [feature(f)] });
+    const oid = (added.addResults as { objectId: number }[])[0].objectId;
+    const form = new FormData();
+    form.append("f", "json");
+    form.append("token", token);
+    form.append("attachment", new Blob([new Uint8Array(photoB)]), "b.jpg");
+    const one = await fetch(`${si.url}${INSPECTIONS}/${oid}/addAttachment`, {
+      method: "POST",
+      body: form,
+    });
+    expect(((await one.json()) as { addAttachmentResult: Json }).addAttachmentResult.success).toBe(
+      true,
+    );
+    await si.control.reset("default");
+  });
+});
+
 describe("test control", () => {
   it("fails the next request with a chosen status, then recovers", async () => {
     await si.control.failNext("/FeatureServer/0/query", 503);

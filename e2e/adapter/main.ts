@@ -295,6 +295,36 @@ const adapter = {
     return { pendingEditCount: table.pendingEditCount };
   },
 
+  /**
+   * A new point and two photos through the table's direct edits, in one applyEdits where the
+   * layer takes them; what the adapter read of the layer and answered per edit.
+   */
+  async saveWithPhotos(name: string, marker: string, globalIds: [string, string, string]) {
+    const table = await tableOf(name);
+    const edits = table.directEdits();
+    if (!edits) throw new Error("no direct edits");
+    const photo = (seed: number) =>
+      new Blob([new Uint8Array(3000 + seed).map((_, i) => (i * seed) % 256)]);
+    const [feature, a, b] = globalIds;
+    if (!edits.attachmentsInApplyEdits) return { attachmentsInApplyEdits: false, answer: null };
+    const answer = await edits.saveWithAttachments({
+      globalId: feature,
+      feature: {
+        kind: "add",
+        attributes: { opomba: marker, datum: new Date(Date.UTC(2025, 5, 24, 8)) },
+        geometry: { type: "point", x: 14.507, y: 46.052, spatialReference: { wkid: 4326 } },
+      },
+      attachments: [
+        { globalId: a, name: "photo_1_1.jpg", contentType: "image/jpeg", data: photo(1) },
+        { globalId: b, name: "photo_2_1.jpg", contentType: "image/jpeg", data: photo(2) },
+      ],
+    });
+    return {
+      attachmentsInApplyEdits: true,
+      answer: { feature: answer.feature, attachments: [...answer.attachments] },
+    };
+  },
+
   async apply(name: string) {
     const table = await tableOf(name);
     try {

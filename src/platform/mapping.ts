@@ -181,6 +181,33 @@ export interface AttachmentEdit {
   readonly data: Blob;
 }
 
+/** A feature edit and its new photos, for one applyEdits that carries both by GlobalID. */
+export interface FeatureWithPhotosEdit {
+  /** The feature's GlobalID: the parent of every photo. */
+  readonly globalId: string;
+  /** A new feature, changed values of a stored one, or none when only photos go. */
+  readonly feature:
+    | {
+        readonly kind: "add";
+        readonly attributes: Readonly<Attributes>;
+        readonly geometry: Geometry | null;
+      }
+    | { readonly kind: "update"; readonly attributes: Readonly<Attributes> }
+    | null;
+  readonly attachments: readonly AttachmentEdit[];
+}
+
+/** The service's answer per edit of a FeatureWithPhotosEdit. */
+export interface FeatureWithPhotosAnswer {
+  /** The feature's own answer; none when only photos went. */
+  readonly feature: EditAnswer | null;
+  /**
+   * Each photo's answer by its GlobalID (a stored one's objectId is the attachment's id); a
+   * photo the service did not answer for is absent.
+   */
+  readonly attachments: ReadonlyMap<string, EditAnswer>;
+}
+
 /**
  * Single edits sent straight to the service, for a caller that keeps them itself until they
  * are stored. Each call is one request; it rejects with a PlatformError (its code the HTTP status
@@ -197,6 +224,16 @@ export interface DirectEdits {
   /** The id of the feature's attachment with this GlobalID (or name and size), if stored. */
   findStoredAttachment(objectId: number, attachment: AttachmentEdit): Promise<number | null>;
   addAttachment(objectId: number, attachment: AttachmentEdit): Promise<EditAnswer>;
+  /**
+   * Whether the layer takes photos inside applyEdits (it edits by GlobalID and has attachments):
+   * then a feature and its photos can go in one request.
+   */
+  readonly attachmentsInApplyEdits: boolean;
+  /**
+   * A feature add or update and its photos in one applyEdits, by GlobalID, each edit answered on
+   * its own (a refused photo does not undo the rest). Only where `attachmentsInApplyEdits`.
+   */
+  saveWithAttachments(edit: FeatureWithPhotosEdit): Promise<FeatureWithPhotosAnswer>;
 }
 
 export interface FeatureTable extends Loadable {

@@ -12,12 +12,18 @@ import {
   isOutboxEntry,
   isStorageNearlyFull,
   nextWakeDelay,
+  ONE_REQUEST_PHOTO_BYTES,
   photoProgress,
+  photosForOneRequest,
   readyToResend,
   refusalReason,
+  sendsTogether,
   withFeatureRefused,
   withFeatureStored,
+  withNothingStored,
   withPhoto,
+  withPhotoAnswers,
+  withSentTogether,
   type OutboxEntry,
   type OutboxPhoto,
 } from "./outbox_rules";
@@ -163,5 +169,100 @@ describe("small rules", () => {
     expect(isOutboxEntry(entry())).toBe(true);
     expect(isOutboxEntry({ id: "x" })).toBe(false);
     expect(isOutboxEntry(null)).toBe(false);
+  });
+});
+
+describe("one request for an inspection and its photos", () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ["the layer takes them and a photo waits", {}, true, true],
+    ["the layer does not take them", {}, false, false],
+    ["the feature's GlobalID is not known", { globalId: null }, true, false],
+    ["the inspection was refused", { featureState: "refused" as const }, true, false],
+    ["every photo is sent", { photos: [photo("a", "sent"), photo("b", "missing")] }, true, false],
+    [
+      "only an uncertain photo is left",
+      { photos: [photo("a", "sent"), photo("b", "uncertain")] },
+      true,
+      true,
+    ],
+    [
+      "the feature is stored and a photo waits",
+      { featureState: "stored" as const, objectId: 4 },
+      true,
+      true,
+    ],
+  ])("goes together when %s: %s", (_, changes, layerTakesThem, expected) => {
+    const e = entry({ photos: [photo("a")], ...changes });
+    expect(sendsTogether(e, layerTakesThem)).toBe(expected);
+  });
+
+  it.each([
+    ["three photos of a 1920 px camera", [0.6, 0.5, 0.7], ["p0", "p1", "p2"]],
+    ["photos up to the budget exactly", [4, 4], ["p0", "p1"]],
+    ["a photo past what is left, then one that still fits", [5, 4, 3], ["p0", "p2"]],
+    ["a photo larger than the whole budget", [9, 1], ["p1"]],
+    ["no photos", [], []],
+  ])("%s: %j MiB ride along as %j", (_, sizes, expected) => {
+    const photos = sizes.map((size, i) => ({ globalId: `p${i}`, size: size * MiB }));
+    expect(ONE_REQUEST_PHOTO_BYTES).toBe(8 * MiB);
+    expect(photosForOneRequest(photos)).toEqual(expected);
+  });
+
+  it("marks what the request carries uncertain before it leaves, and back to waiting when it was refused whole", () => {
+    const e = entry({ photos: [photo("a"), photo("b"), photo("c", "sent")] });
+    const sent = withSentTogether(e, true, ["a"]);
+    expect([sent.featureState, ...sent.photos.map((p) => p.state)]).toEqual([
+      "uncertain",
+      "uncertain",
+      "waiting",
+      "sent",
+    ]);
+    const back = withNothingStored(sent, true, ["a"]);
+    expect([back.featureState, ...back.photos.map((p) => p.state)]).toEqual([
+      "waiting",
+      "waiting",
+      "waiting",
+      "sent",
+    ]);
+    const stored = withFeatureStored(e, 7);
+    expect(withSentTogether(stored, false, ["b"]).featureState).toBe("stored");
+    expect(
+      withNothingStored(withSentTogether(stored, false, ["b"]), false, ["b"]).featureState,
+    ).toBe("stored");
+  });
+
+  it("takes each photo's answer: stored, refused with its reason, or left uncertain when none came", () => {
+    const e = withSentTogether(
+      entry({
+        featureState: "stored",
+        objectId: 3,
+        photos: [photo("a"), photo("b"), photo("c"), photo("d")],
+      }),
+      false,
+      ["a", "b", "c"],
+    );
+    const answers = new Map([
+      ["a", { stored: true as const, objectId: 11 }],
+      ["b", { stored: false as const, code: 1000, reason: "no", fieldName: null }],
+    ]);
+    const after = withPhotoAnswers(e, answers, ["a", "b", "c"], true);
+    expect(after.photos.map((p) => [p.globalId, p.state, p.reason])).toEqual([
+      ["a", "sent", null],
+      ["b", "refused", "Strežnik ni sprejel fotografije (koda 1000)."],
+      ["c", "uncertain", null],
+      ["d", "waiting", null],
+    ]);
+  });
+
+  it("photos of an add the service refused wait for it instead of being refused themselves", () => {
+    const e = withSentTogether(entry({ photos: [photo("a")] }), true, ["a"]);
+    const answers = new Map([
+      ["a", { stored: false as const, code: 1019, reason: "parent", fieldName: null }],
+    ]);
+    const after = withPhotoAnswers(e, answers, ["a"], false);
+    expect(after.photos.map((p) => p.state)).toEqual(["waiting"]);
+    expect(isDone(after)).toBe(false);
   });
 });

@@ -3,7 +3,13 @@
  * it is due, how long to wait after a failure, what a failure means, and what the user sees.
  * Entries are plain values, written to the device as they stand; every change makes a new one.
  */
-import { PlatformError, type Attributes, type Point, type StorageUse } from "../platform";
+import {
+  PlatformError,
+  type Attributes,
+  type EditAnswer,
+  type Point,
+  type StorageUse,
+} from "../platform";
 
 export type FeatureState = "waiting" | "uncertain" | "stored" | "refused";
 /** uncertain: sent without a clear answer; missing: the file was gone when it was to be sent. */
@@ -175,6 +181,101 @@ export function withPhoto(
 /** A clear answer came: the back-off starts over. */
 export function withProgress(entry: OutboxEntry): OutboxEntry {
   return { ...entry, attempts: 0, lastError: null };
+}
+
+/** Photo bytes that one request carries beside its feature: about 11 MiB once in base64. */
+export const ONE_REQUEST_PHOTO_BYTES = 8 * 1024 * 1024;
+
+/** A photo the service has not confirmed yet: it still has to go (or be looked up). */
+export function isOpenPhoto(photo: OutboxPhoto): boolean {
+  return photo.state === "waiting" || photo.state === "uncertain";
+}
+
+/**
+ * Whether the entry's photos go in one request with the feature: the layer takes them inside
+ * applyEdits, the entry knows its feature's GlobalID (their parent), and photos wait.
+ */
+export function sendsTogether(entry: OutboxEntry, layerTakesThem: boolean): boolean {
+  return (
+    layerTakesThem &&
+    entry.globalId !== null &&
+    entry.featureState !== "refused" &&
+    entry.photos.some(isOpenPhoto)
+  );
+}
+
+/**
+ * The photos that ride in the one request, by GlobalID: in their order, each that still fits in
+ * what the budget leaves, so the body stays well under what services take. The rest go on
+ * their own once the feature is stored; a photo larger than the budget never rides along, so
+ * a body too large for the service can only be that photo's own request.
+ */
+export function photosForOneRequest(
+  photos: readonly { readonly globalId: string; readonly size: number }[],
+  budget = ONE_REQUEST_PHOTO_BYTES,
+): string[] {
+  const chosen: string[] = [];
+  let left = budget;
+  for (const photo of photos) {
+    if (photo.size > left) continue;
+    chosen.push(photo.globalId);
+    left -= photo.size;
+  }
+  return chosen;
+}
+
+/** Before the one request leaves: what it carries may be stored without an answer. */
+export function withSentTogether(
+  entry: OutboxEntry,
+  featureGoes: boolean,
+  photoIds: readonly string[],
+): OutboxEntry {
+  return {
+    ...entry,
+    featureState: featureGoes ? "uncertain" : entry.featureState,
+    photos: entry.photos.map((p) =>
+      photoIds.includes(p.globalId) ? { ...p, state: "uncertain", reason: null } : p,
+    ),
+  };
+}
+
+/** The service refused the one request as a whole: none of it is stored, each goes on its own. */
+export function withNothingStored(
+  entry: OutboxEntry,
+  featureWent: boolean,
+  photoIds: readonly string[],
+): OutboxEntry {
+  return {
+    ...entry,
+    featureState: featureWent ? "waiting" : entry.featureState,
+    photos: entry.photos.map((p) =>
+      photoIds.includes(p.globalId) ? { ...p, state: "waiting", reason: null } : p,
+    ),
+  };
+}
+
+/**
+ * Each photo of the one request as the service answered it. Without a stored parent the
+ * answers say nothing of the photos themselves: they wait for the feature. A photo the answer
+ * left out stays uncertain, to be looked up before it goes again.
+ */
+export function withPhotoAnswers(
+  entry: OutboxEntry,
+  answers: ReadonlyMap<string, EditAnswer>,
+  photoIds: readonly string[],
+  parentStored: boolean,
+): OutboxEntry {
+  return {
+    ...entry,
+    photos: entry.photos.map((p): OutboxPhoto => {
+      if (!photoIds.includes(p.globalId)) return p;
+      if (!parentStored) return { ...p, state: "waiting", reason: null };
+      const answer = answers.get(p.globalId);
+      if (!answer) return p;
+      if (answer.stored) return { ...p, state: "sent", reason: null };
+      return { ...p, state: "refused", reason: photoRefusalMessage(answer.code) };
+    }),
+  };
 }
 
 /** "Pošlji zdaj": refusals are tried again (the user may have corrected them) and nothing waits. */

@@ -8,7 +8,8 @@ import {
   type FakeFeatureTable,
   type FakePlatform,
 } from "../../test/fake";
-import { makePoint, PlatformError } from "../platform";
+import { makePoint, PlatformError, type FeatureWithPhotosEdit } from "../platform";
+import type { OutboxEntry } from "./outbox_rules";
 import { OutboxService, type NewInspection } from "./outbox_service";
 
 const NOW = new Date(2026, 5, 24, 10, 0, 0).getTime();
@@ -484,5 +485,242 @@ describe("the device's storage", () => {
     await expect(outbox.isStorageNearlyFull()).resolves.toBe(false);
     fake.device.storage.use = { usage: 95, quota: 100 };
     await expect(outbox.isStorageNearlyFull()).resolves.toBe(true);
+  });
+});
+
+describe("one request where the layer takes photos inside applyEdits", () => {
+  const MiB = 1024 * 1024;
+  const editRequests = () =>
+    (["addFeature", "updateFeature", "addAttachment", "saveWithAttachments"] as const).map(
+      (m) => [m, direct().script.count(m)] as const,
+    );
+
+  beforeEach(() => {
+    direct().attachmentsInApplyEdits = true;
+  });
+
+  it("sends a new inspection and its photos in one request, then lets them go", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(editRequests()).toEqual([
+      ["addFeature", 0],
+      ["updateFeature", 0],
+      ["addAttachment", 0],
+      ["saveWithAttachments", 1],
+    ]);
+    const [feature] = direct().features;
+    expect(feature).toMatchObject({
+      globalId: entry.globalId,
+      attributes: { opomba: "Udarna jama" },
+    });
+    expect(
+      direct()
+        .attachmentsOf(feature.objectId)
+        .map((a) => [a.globalId, a.name]),
+    ).toEqual(entry.photos.map((p) => [p.globalId, p.name]));
+    expect(outbox.entries).toEqual([]);
+    expect(fake.device.files.deleted.sort()).toEqual(["/p/a.jpg", "/p/b.jpg"]);
+  });
+
+  it("writes the feature and its photos as uncertain before the request leaves", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const gate = direct().script.hold("saveWithAttachments");
+    const entry = await outbox.saveNew(inspection());
+    const sending = outbox.sendNow(entry.id);
+    await vi.waitFor(() => expect(gate.reached).toBe(true));
+    const stored = fake.device.outbox.records.get(entry.id) as OutboxEntry;
+    expect([stored.featureState, ...stored.photos.map((p) => p.state)]).toEqual([
+      "uncertain",
+      "uncertain",
+      "uncertain",
+    ]);
+    gate.release();
+    await expect(sending).resolves.toEqual({ kind: "sent" });
+  });
+
+  it("settles a lost answer by the GlobalIDs of the feature and each photo, sending nothing twice", async () => {
+    const outbox = outboxOn();
+    outbox.start();
+    outbox.setTable(table);
+    direct().loseNextAnswer("saveWithAttachments");
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({ kind: "waiting" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(outbox.entries).toEqual([]);
+    expect(direct().features).toHaveLength(1);
+    expect(direct().attachments).toHaveLength(2);
+    expect(direct().script.count("findStoredFeatures")).toBe(1);
+    expect(direct().script.count("findStoredAttachment")).toBe(2);
+    expect(editRequests()).toContainEqual(["saveWithAttachments", 1]);
+  });
+
+  it("after a lost answer that stored nothing, sends it all together again", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().script.failNext("saveWithAttachments", new PlatformError("No answer"));
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({ kind: "waiting" });
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(direct().script.count("findStoredFeatures")).toBe(1);
+    expect(editRequests()).toContainEqual(["saveWithAttachments", 2]);
+    expect(direct().attachments).toHaveLength(2);
+  });
+
+  it("sets a refused photo aside alone while the feature and the others are stored", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().refuseNextAttachment("Attachment too large", 1000);
+    const entry = await outbox.saveNew(inspection(["/p/a.jpg", "/p/b.jpg", "/p/c.jpg"]));
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({
+      kind: "refused",
+      reason: "Strežnik ni sprejel fotografije (koda 1000).",
+      refusal: null,
+    });
+    const after = outbox.entry(entry.id)!;
+    expect([after.featureState, ...after.photos.map((p) => p.state)]).toEqual([
+      "stored",
+      "refused",
+      "sent",
+      "sent",
+    ]);
+    expect(fake.device.files.deleted.sort()).toEqual(["/p/b.jpg", "/p/c.jpg"]);
+    // Sent again, only that photo goes, in a request of its own beside no feature.
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    const last = direct().script.calls("saveWithAttachments").at(-1)![0] as FeatureWithPhotosEdit;
+    expect(last.feature).toBeNull();
+    expect(last.attachments.map((a) => a.globalId)).toEqual([after.photos[0].globalId]);
+    expect(direct().features).toHaveLength(1);
+    expect(direct().attachments).toHaveLength(3);
+  });
+
+  it("sets a refused inspection aside with its reason, its photos waiting on the device", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().refuseNext("saveWithAttachments", "Setting of value for opomba failed");
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({
+      kind: "refused",
+      refusal: { kind: "add", fieldName: "opomba" },
+    });
+    const after = outbox.entry(entry.id)!;
+    expect(after.photos.map((p) => p.state)).toEqual(["waiting", "waiting"]);
+    expect(direct().attachments).toEqual([]);
+    expect(fake.device.files.deleted).toEqual([]);
+    expect(editRequests()).toContainEqual(["addFeature", 0]);
+  });
+
+  it("a body too large for the service goes apart: the feature, then each photo on its own", async () => {
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().script.failNext("saveWithAttachments", new PlatformError("Request too large", 413));
+    const entry = await outbox.saveNew(inspection());
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(editRequests()).toEqual([
+      ["addFeature", 1],
+      ["updateFeature", 0],
+      ["addAttachment", 2],
+      ["saveWithAttachments", 1],
+    ]);
+    expect(direct().script.count("findStoredFeatures")).toBe(0);
+    expect(direct().features).toHaveLength(1);
+    expect(direct().attachments).toHaveLength(2);
+  });
+
+  it("photos too large together: the feature goes with what fits and the rest on their own", async () => {
+    fake.device.files
+      .addFile("/p/big.jpg", "x".repeat(7 * MiB))
+      .addFile("/p/big2.jpg", "y".repeat(2 * MiB));
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveNew(inspection(["/p/big.jpg", "/p/big2.jpg", "/p/a.jpg"]));
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    const [together] = direct().script.calls("saveWithAttachments")[0] as [FeatureWithPhotosEdit];
+    expect(together.feature?.kind).toBe("add");
+    expect(together.attachments.map((a) => a.name)).toEqual([
+      entry.photos[0].name,
+      entry.photos[2].name,
+    ]);
+    const alone = direct()
+      .script.calls("addAttachment")
+      .map((c) => (c[1] as { name: string }).name);
+    expect(alone).toEqual([entry.photos[1].name]);
+    expect(direct().attachments).toHaveLength(3);
+    expect(outbox.entries).toEqual([]);
+  });
+
+  it("an edit with its GlobalID sends its changed values and new photo in one request", async () => {
+    const seeded = direct().seed({ opomba: "staro" }, "{7D1E0F2A-3B4C-4D5E-8F60-718293A4B5C6}");
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveEdit({
+      objectId: seeded.objectId,
+      globalId: seeded.globalId,
+      attributes: { opomba: "novo" },
+      photoPaths: ["/p/c.jpg"],
+    });
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(editRequests()).toEqual([
+      ["addFeature", 0],
+      ["updateFeature", 0],
+      ["addAttachment", 0],
+      ["saveWithAttachments", 1],
+    ]);
+    expect(seeded.attributes).toEqual({ opomba: "novo" });
+    expect(direct().attachmentsOf(seeded.objectId)).toHaveLength(1);
+  });
+
+  it("an edit with only new photos sends them in one request beside no update", async () => {
+    const seeded = direct().seed({}, "{7D1E0F2A-3B4C-4D5E-8F60-718293A4B5C7}");
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveEdit({
+      objectId: seeded.objectId,
+      globalId: seeded.globalId,
+      attributes: {},
+      photoPaths: ["/p/a.jpg", "/p/b.jpg"],
+    });
+    await outbox.sendNow(entry.id);
+    const [edit] = direct().script.calls("saveWithAttachments")[0] as [FeatureWithPhotosEdit];
+    expect(edit.feature).toBeNull();
+    expect(edit.attachments).toHaveLength(2);
+    expect(direct().attachmentsOf(seeded.objectId)).toHaveLength(2);
+  });
+
+  it("a refused update keeps the photos the service stored beside it", async () => {
+    const seeded = direct().seed({ opomba: "staro" }, "{7D1E0F2A-3B4C-4D5E-8F60-718293A4B5C8}");
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    direct().refuseNext("saveWithAttachments", "Setting of value for opomba failed");
+    const entry = await outbox.saveEdit({
+      objectId: seeded.objectId,
+      globalId: seeded.globalId,
+      attributes: { opomba: "predolgo" },
+      photoPaths: ["/p/a.jpg"],
+    });
+    await expect(outbox.sendNow(entry.id)).resolves.toMatchObject({ kind: "refused" });
+    expect(outbox.entry(entry.id)?.photos.map((p) => p.state)).toEqual(["sent"]);
+    expect(direct().attachmentsOf(seeded.objectId)).toHaveLength(1);
+  });
+
+  it("an edit without the feature's GlobalID sends its parts apart", async () => {
+    const seeded = direct().seed({ opomba: "staro" });
+    const outbox = outboxOn();
+    outbox.setTable(table);
+    const entry = await outbox.saveEdit({
+      objectId: seeded.objectId,
+      globalId: null,
+      attributes: { opomba: "novo" },
+      photoPaths: ["/p/c.jpg"],
+    });
+    await expect(outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    expect(editRequests()).toEqual([
+      ["addFeature", 0],
+      ["updateFeature", 1],
+      ["addAttachment", 1],
+      ["saveWithAttachments", 0],
+    ]);
   });
 });

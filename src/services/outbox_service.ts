@@ -15,6 +15,8 @@ import {
   type DirectEdits,
   type EditAnswer,
   type FeatureTable,
+  type FeatureWithPhotosAnswer,
+  type FeatureWithPhotosEdit,
   type LocalFiles,
   type MappingSdk,
   type OutboxStore,
@@ -30,18 +32,24 @@ import {
   dueEntries,
   globalIdFromBytes,
   isDone,
+  isOpenPhoto,
   isOutboxEntry,
   isRefused,
   isStorageNearlyFull,
   nextWakeDelay,
   photoRefusalMessage,
+  photosForOneRequest,
   readyToResend,
+  sendsTogether,
   sortedEntries,
   withFeatureRefused,
   withFeatureState,
   withFeatureStored,
+  withNothingStored,
   withPhoto,
+  withPhotoAnswers,
   withProgress,
+  withSentTogether,
   type OutboxEntry,
   type OutboxPhoto,
   type OutboxRefusal,
@@ -454,6 +462,13 @@ export class OutboxService {
   private async _sendEntry(id: string, edits: DirectEdits): Promise<void> {
     let entry = this.entry(id);
     if (!entry) return;
+    if (sendsTogether(entry, edits.attachmentsInApplyEdits)) {
+      const started = performance.now();
+      entry = await this._sendTogether(entry, edits);
+      measure("outbox send together", started);
+      // What did not ride along (or a request the service would not take) goes on its own below.
+      if (!entry || entry.featureState === "refused") return;
+    }
     if (entry.featureState !== "stored") {
       const started = performance.now();
       entry = await this._sendFeature(entry, edits);
@@ -463,8 +478,9 @@ export class OutboxService {
     const objectId = entry.objectId;
     if (objectId === null) return;
     const photosStarted = performance.now();
+    const photosOpen = entry.photos.some(isOpenPhoto);
     await this._sendPhotos(entry, objectId, edits);
-    measure("outbox send photos", photosStarted);
+    if (photosOpen) measure("outbox send photos", photosStarted);
     const after = this.entry(id);
     if (after && isDone(after)) {
       await this._serial(() => this._deps.store.delete(id));
@@ -543,6 +559,106 @@ export class OutboxService {
       const message = editRefusalMessage([refusal], this._table?.fields ?? []);
       return withProgress(withFeatureRefused(e, message, refusal));
     });
+  }
+
+  /**
+   * The feature (when the service does not hold it yet) and its photos in one applyEdits. A
+   * lost answer is settled first by GlobalID: the feature, then each photo it may hold.
+   */
+  private async _sendTogether(entry: OutboxEntry, edits: DirectEdits): Promise<OutboxEntry | null> {
+    const { id } = entry;
+    const globalId = entry.globalId ?? entry.id;
+    let current: OutboxEntry | null = entry;
+    if (current.kind === "add" && current.featureState === "uncertain") {
+      const objectId = (await edits.findStoredFeatures([globalId])).get(globalId);
+      if (objectId !== undefined) {
+        current = await this._update(id, (e) => withProgress(withFeatureStored(e, objectId)));
+      }
+    }
+    if (!current) return null;
+    const parentId =
+      current.kind === "update" || current.featureState === "stored" ? current.objectId : null;
+    const ready: AttachmentEdit[] = [];
+    for (const photo of current.photos.filter(isOpenPhoto)) {
+      const attachment = await this._attachmentOf(id, photo);
+      if (!attachment) continue;
+      if (photo.state === "uncertain" && parentId !== null) {
+        if ((await edits.findStoredAttachment(parentId, attachment)) !== null) {
+          await this._photoSent(id, photo);
+          continue;
+        }
+      }
+      ready.push(attachment);
+    }
+    current = this.entry(id);
+    if (!current) return null;
+    const photoIds = photosForOneRequest(
+      ready.map((a) => ({ globalId: a.globalId, size: a.data.size })),
+    );
+    if (photoIds.length === 0) return current;
+    const featureGoes = current.featureState !== "stored";
+    const fields = (this._table?.fields ?? []).map((f) => f.name);
+    const attributes = attributesForFields(current.attributes, fields);
+    const edit: FeatureWithPhotosEdit = {
+      globalId,
+      feature: !featureGoes
+        ? null
+        : current.kind === "add"
+          ? { kind: "add", attributes, geometry: current.geometry }
+          : { kind: "update", attributes },
+      attachments: ready.filter((a) => photoIds.includes(a.globalId)),
+    };
+    await this._update(id, (e) => withSentTogether(e, featureGoes, photoIds));
+    let answer: FeatureWithPhotosAnswer;
+    try {
+      answer = await edits.saveWithAttachments(edit);
+    } catch (error) {
+      if (classifyFailure(error) !== "refused") throw error;
+      // The service took none of it (a body too large, a form it does not take): each part
+      // goes in a request of its own, so one large photo cannot hold up the rest.
+      debugLog(`⚠️ One request for outbox entry ${id} refused, sending apart: ${errorText(error)}`);
+      return this._update(id, (e) => withNothingStored(e, featureGoes, photoIds));
+    }
+    const settled = answer.feature ? await this._settleFeature(id, answer.feature) : this.entry(id);
+    if (!settled) return null;
+    const after = await this._update(id, (e) =>
+      withProgress(
+        withPhotoAnswers(
+          e,
+          answer.attachments,
+          photoIds,
+          e.featureState === "stored" || e.kind === "update",
+        ),
+      ),
+    );
+    if (!after) return null;
+    for (const photo of after.photos) {
+      if (!photoIds.includes(photo.globalId)) continue;
+      if (photo.state === "refused") {
+        debugLog(`❌ The service refused photo ${photo.name}: ${photo.reason ?? ""}`);
+      }
+    }
+    // The service holds them now; the device lets them go.
+    await this._deletePhotoFiles(
+      after.photos.filter((p) => p.state === "sent" && photoIds.includes(p.globalId)),
+    );
+    return after;
+  }
+
+  /** A photo as it goes to the service; none (and marked missing) when its file is gone. */
+  private async _attachmentOf(id: string, photo: OutboxPhoto): Promise<AttachmentEdit | null> {
+    const files = this._deps.files;
+    if (!(await files.exists(photo.path))) {
+      debugLog(`⚠️ Photo ${photo.name} is no longer on the device`);
+      await this._update(id, (e) => withPhoto(e, photo.globalId, "missing"));
+      return null;
+    }
+    return {
+      globalId: photo.globalId,
+      name: photo.name,
+      contentType: PHOTO_CONTENT_TYPE,
+      data: await files.read(photo.path),
+    };
   }
 
   /** Each photo on its own and all at once: a refused one does not stop the others. */

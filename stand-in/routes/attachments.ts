@@ -1,3 +1,4 @@
+import { contentTypeFor, safeFileName } from "../attachment_files";
 import type { LayerDef } from "../catalog";
 import type { Context } from "../context";
 import { ArcGISError, invalidParameter, invalidUrl } from "../errors";
@@ -8,32 +9,6 @@ import { normaliseGlobalId, type AttachmentRow, type FeatureRow } from "../store
 /** Attachments of a layer's features: queryAttachments, listing, download, add and delete. */
 
 const INLINE_IMAGE = /^image\/(jpeg|png|gif|webp|bmp|avif)$/i;
-
-/** Only the last path part, without control characters or quotes, so it is safe in a header. */
-function safeFileName(name: string): string {
-  const base = name.split(/[\\/]/).pop() ?? "";
-  const clean = [...base]
-    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch !== "\u007f" && ch !== '"')
-    .join("")
-    .trim()
-    .slice(0, 200);
-  return clean || "attachment";
-}
-
-function contentTypeFor(name: string, given: string): string {
-  if (given && given !== "application/octet-stream") return given.slice(0, 100);
-  const ext = name.toLowerCase().split(".").pop();
-  return (
-    {
-      jpg: "image/jpeg",
-      jpeg: "image/jpeg",
-      png: "image/png",
-      gif: "image/gif",
-      pdf: "application/pdf",
-      txt: "text/plain",
-    }[ext ?? ""] ?? "application/octet-stream"
-  );
-}
 
 function attachmentInfo(a: AttachmentRow, parentGlobalId: string, url?: string) {
   return {

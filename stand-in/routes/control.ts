@@ -30,6 +30,8 @@ function readFault(b: Record<string, unknown>): FaultRule | undefined {
   const refuse = b.refuse as { field?: unknown; count?: unknown } | undefined;
   if (refuse && typeof refuse.field === "string" && refuse.field !== "")
     rule.refuse = { field: refuse.field, count: count(refuse.count) ?? 1 };
+  const refuseAttachments = b.refuseAttachments as { count?: unknown } | undefined;
+  if (refuseAttachments) rule.refuseAttachments = { count: count(refuseAttachments.count) ?? 1 };
   return rule;
 }
 

@@ -61,7 +61,7 @@ function layerInfo(ctx: Context, def: LayerDef, base: string) {
     supportsStatistics: false,
     supportsAdvancedQueries: true,
     supportsCoordinatesQuantization: false,
-    supportsApplyEditsWithGlobalIds: true,
+    supportsApplyEditsWithGlobalIds: def.applyEditsWithGlobalIds !== false,
     supportsAttachmentsByUploadId: false,
     supportsValidateSql: false,
     supportsCalculate: false,
@@ -224,7 +224,7 @@ function refuseWrite(r: Request, secured: boolean): void {
 
 function parseEdits(
   text: string | undefined,
-): { id: number; adds?: unknown; updates?: unknown; deletes?: unknown }[] {
+): { id: number; adds?: unknown; updates?: unknown; deletes?: unknown; attachments?: unknown }[] {
   let v: unknown;
   try {
     v = JSON.parse(text ?? "");
@@ -257,10 +257,23 @@ function refuser(ctx: Context, path: string): (fieldName: string) => boolean {
   };
 }
 
+/** Consumes an attachment refusal rule of this request, when one is left. */
+function attachmentRefuser(ctx: Context, path: string): () => boolean {
+  return () => {
+    const rule = ctx.state.faults.find(
+      (f) => f.refuseAttachments && f.refuseAttachments.count > 0 && path.includes(f.match),
+    );
+    if (!rule?.refuseAttachments) return false;
+    rule.refuseAttachments.count--;
+    return true;
+  };
+}
+
 function layerRoute(ctx: Context, r: Request, def: LayerDef, rest: string[]): void {
   const { store } = ctx;
   const access = new LayerAccess(def, store);
   access.refuses = refuser(ctx, r.path);
+  access.refusesAttachment = attachmentRefuser(ctx, r.path);
   const layerUrl = `${r.base}/arcgis/rest/services/${def.service}/FeatureServer/${def.id}`;
   const [a, b] = rest;
   if (a === undefined) return sendJson(r.res, layerInfo(ctx, def, r.base));
@@ -341,10 +354,12 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
         if (!shown) throw invalidParameter("edits");
         const access = new LayerAccess(shown, ctx.store);
         access.refuses = refuser(ctx, r.path);
+        access.refusesAttachment = attachmentRefuser(ctx, r.path);
         const out = access.applyEdits({
           ...r.params,
           adds: e.adds === undefined ? undefined : JSON.stringify(e.adds),
           updates: e.updates === undefined ? undefined : JSON.stringify(e.updates),
+          attachments: e.attachments === undefined ? undefined : JSON.stringify(e.attachments),
           deletes:
             e.deletes === undefined
               ? undefined

@@ -12,6 +12,8 @@ import {
   type DirectEdits,
   type EditAnswer,
   type FeatureUpdateEdit,
+  type FeatureWithPhotosAnswer,
+  type FeatureWithPhotosEdit,
   type Field,
   type Geometry,
   type NewFeatureEdit,
@@ -19,7 +21,14 @@ import {
 import { CallScript } from "./script";
 
 export type DirectEditMethod =
-  "findStoredFeatures" | "addFeature" | "updateFeature" | "findStoredAttachment" | "addAttachment";
+  | "findStoredFeatures"
+  | "addFeature"
+  | "updateFeature"
+  | "findStoredAttachment"
+  | "addAttachment"
+  | "saveWithAttachments";
+
+type LoseableMethod = "addFeature" | "updateFeature" | "addAttachment" | "saveWithAttachments";
 
 export interface StoredFeature {
   readonly objectId: number;
@@ -45,6 +54,8 @@ export class FakeDirectEdits implements DirectEdits {
   readonly script = new CallScript<DirectEditMethod>("FakeDirectEdits");
   globalIdField: string | null = "GlobalID";
   hasAttachments = true;
+  /** Off by default: the photos go one by one unless a test says the layer takes them inside. */
+  attachmentsInApplyEdits = false;
   readonly features: StoredFeature[] = [];
   readonly attachments: StoredAttachment[] = [];
   /** Updates as the service stored them. */
@@ -60,22 +71,25 @@ export class FakeDirectEdits implements DirectEdits {
   /** Attributes of a feature the table's service side holds, for edits of existing features. */
   serverFeature: (objectId: number) => Attributes | null = () => null;
   private readonly outcomes = new Map<DirectEditMethod, Outcome[]>();
+  private readonly attachmentRefusals: { reason: string; code: number | null }[] = [];
   private nextObjectId = 1000;
   private nextAttachmentId = 1;
 
   /** The next call stores the edit and then loses the answer (rejects as a time-out). */
-  loseNextAnswer(method: "addFeature" | "updateFeature" | "addAttachment", times = 1): this {
+  loseNextAnswer(method: LoseableMethod, times = 1): this {
     for (let i = 0; i < times; i++) this.plan(method, { kind: "lose" });
     return this;
   }
 
-  /** The next call is refused for good with this reason. */
-  refuseNext(
-    method: "addFeature" | "updateFeature" | "addAttachment",
-    reason: string,
-    code: number | null = 1000,
-  ): this {
+  /** The next call is refused for good with this reason (for saveWithAttachments: its feature). */
+  refuseNext(method: LoseableMethod, reason: string, code: number | null = 1000): this {
     this.plan(method, { kind: "refuse", reason, code });
+    return this;
+  }
+
+  /** The next photo added inside saveWithAttachments is refused on its own. */
+  refuseNextAttachment(reason: string, code: number | null = 1000): this {
+    this.attachmentRefusals.push({ reason, code });
     return this;
   }
 
@@ -165,6 +179,88 @@ export class FakeDirectEdits implements DirectEdits {
       this.attachments.push(stored);
       return stored.id;
     });
+  }
+
+  async saveWithAttachments(edit: FeatureWithPhotosEdit): Promise<FeatureWithPhotosAnswer> {
+    await this.script.run("saveWithAttachments", [edit]);
+    if (!this.attachmentsInApplyEdits) throw new Error("The layer takes no attachments inside");
+    const outcome = this.outcomes.get("saveWithAttachments")?.shift();
+    let feature: EditAnswer | null = null;
+    const { globalId } = edit;
+    if (edit.feature) {
+      const wire = this.wire(edit.feature.kind, edit.feature.attributes);
+      if ("stored" in wire) return { feature: wire, attachments: new Map() };
+      if (outcome?.kind === "refuse") {
+        feature = {
+          stored: false,
+          code: outcome.code,
+          reason: outcome.reason,
+          fieldName: refusedFieldName(outcome.reason, this.fields()),
+        };
+      } else if (edit.feature.kind === "add") {
+        const existing = this.features.find((f) => f.globalId === globalId);
+        const stored = existing ?? {
+          objectId: this.nextObjectId++,
+          globalId,
+          attributes: { ...edit.feature.attributes },
+          geometry: edit.feature.geometry,
+          written: wire.written,
+        };
+        if (!existing) this.features.push(stored);
+        feature = { stored: true, objectId: stored.objectId };
+      } else {
+        const stored = this.features.find((f) => f.globalId === globalId);
+        if (stored) {
+          stored.attributes = { ...stored.attributes, ...edit.feature.attributes };
+          this.updates.push({
+            objectId: stored.objectId,
+            attributes: edit.feature.attributes,
+            written: wire.written,
+          });
+          feature = { stored: true, objectId: stored.objectId };
+        } else {
+          feature = { stored: false, code: 1019, reason: "Object is missing.", fieldName: null };
+        }
+      }
+    }
+    const parent = this.features.find((f) => f.globalId === globalId);
+    const attachments = new Map<string, EditAnswer>();
+    for (const a of edit.attachments) {
+      const refusal = parent ? this.attachmentRefusals.shift() : undefined;
+      if (!parent) {
+        attachments.set(a.globalId, {
+          stored: false,
+          code: 1019,
+          reason: "The parent feature does not exist.",
+          fieldName: null,
+        });
+        continue;
+      }
+      if (refusal) {
+        attachments.set(a.globalId, {
+          stored: false,
+          code: refusal.code,
+          reason: refusal.reason,
+          fieldName: null,
+        });
+        continue;
+      }
+      const existing = this.attachments.find(
+        (x) => x.objectId === parent.objectId && x.globalId === a.globalId,
+      );
+      const stored = existing ?? {
+        id: this.nextAttachmentId++,
+        objectId: parent.objectId,
+        globalId: a.globalId,
+        name: a.name,
+        contentType: a.contentType,
+        size: a.data.size,
+      };
+      if (!existing) this.attachments.push(stored);
+      attachments.set(a.globalId, { stored: true, objectId: stored.id });
+    }
+    if (outcome?.kind === "lose") throw new PlatformError("The service did not answer in time");
+    return { feature, attachments };
   }
 
   attachmentsOf(objectId: number): StoredAttachment[] {

@@ -10,6 +10,8 @@ import type {
   DirectEdits,
   EditAnswer,
   FeatureUpdateEdit,
+  FeatureWithPhotosAnswer,
+  FeatureWithPhotosEdit,
   Field,
   NewFeatureEdit,
 } from "../mapping";
@@ -31,6 +33,8 @@ export interface DirectEditsLayer {
   readonly objectIdField: string;
   readonly globalIdField: string | null;
   readonly hasAttachments: boolean;
+  /** The layer's supportsApplyEditsWithGlobalIds. */
+  readonly editsWithGlobalIds: boolean;
   readonly fields: readonly Field[];
   objectIdOfRow(row: { attributes?: Record<string, unknown> }): number;
 }
@@ -65,9 +69,13 @@ export function createDirectEdits(layer: DirectEditsLayer): DirectEdits {
   const isAnswer = (v: Record<string, unknown> | EditAnswer): v is EditAnswer =>
     typeof v.stored === "boolean";
 
+  const attachmentsInApplyEdits =
+    layer.editsWithGlobalIds && layer.hasAttachments && globalIdField !== null;
+
   return {
     globalIdField,
     hasAttachments: layer.hasAttachments,
+    attachmentsInApplyEdits,
 
     async findStoredFeatures(globalIds) {
       const found = new Map<string, number>();
@@ -136,7 +144,77 @@ export function createDirectEdits(layer: DirectEditsLayer): DirectEdits {
       );
       return answerOf(answer);
     },
+
+    async saveWithAttachments(edit: FeatureWithPhotosEdit): Promise<FeatureWithPhotosAnswer> {
+      if (!attachmentsInApplyEdits || !globalIdField) {
+        throw new Error("The layer takes no attachments inside applyEdits");
+      }
+      const params: Record<string, string | boolean> = {
+        useGlobalIds: true,
+        // Each edit stands on its own: a refused photo must not undo the feature.
+        rollbackOnFailure: false,
+      };
+      const { feature } = edit;
+      if (feature) {
+        const attributes = converted(feature.attributes);
+        if (isAnswer(attributes)) return { feature: attributes, attachments: new Map() };
+        attributes[globalIdField] = edit.globalId;
+        if (feature.kind === "add") {
+          const json = feature.geometry
+            ? { attributes, geometry: geometryJson(feature.geometry) }
+            : { attributes };
+          params.adds = JSON.stringify([json]);
+        } else {
+          params.updates = JSON.stringify([{ attributes }]);
+        }
+      }
+      const adds = await Promise.all(
+        edit.attachments.map(async (a) => ({
+          globalId: a.globalId,
+          parentGlobalId: edit.globalId,
+          contentType: a.contentType,
+          name: a.name,
+          data: await base64Of(a.data),
+        })),
+      );
+      params.attachments = JSON.stringify({ adds });
+      const answer = await rest.applyEdits(params, editTimeoutMs, true);
+      const featureResult =
+        feature?.kind === "add"
+          ? answer.addResults?.[0]
+          : feature?.kind === "update"
+            ? answer.updateResults?.[0]
+            : undefined;
+      const results = answer.attachments?.addResults ?? [];
+      const attachments = new Map<string, EditAnswer>();
+      edit.attachments.forEach((a, i) => {
+        const wanted = a.globalId.toUpperCase();
+        // By GlobalID where the service names it, else by position, as results keep the order.
+        const result =
+          results.find((r) => (r.globalId ?? "").toUpperCase() === wanted) ??
+          (results[i] && !results[i].globalId ? results[i] : undefined);
+        if (result) attachments.set(a.globalId, answerOf(result));
+      });
+      return { feature: feature ? answerOf(featureResult) : null, attachments };
+    },
   };
+}
+
+/** A blob's bytes as plain base64: natively where the browser can, else through a data URL. */
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer()) as Uint8Array & {
+    toBase64?: () => string;
+  };
+  if (typeof bytes.toBase64 === "function") return bytes.toBase64();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error ?? new Error("The photo could not be read"));
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(",") + 1));
+    };
+    reader.readAsDataURL(blob);
+  });
 }
 
 function geometryJson(geometry: Geometry): Record<string, unknown> {

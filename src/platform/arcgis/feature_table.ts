@@ -33,6 +33,7 @@ export class ArcFeatureTable implements FeatureOwner {
   private _fields: Field[] = [];
   private _geometryType: GeometryType = "unknown";
   private _hasAttachments = false;
+  private _editsWithGlobalIds = false;
   private _rest: LayerRest | null = null;
   private _objectIdField = "OBJECTID";
   private _globalIdField: string | null = null;
@@ -110,6 +111,10 @@ export class ArcFeatureTable implements FeatureOwner {
     this._geometryType = geometryTypeFromSdk(this._layer.geometryType);
     this._hasAttachments =
       json.hasAttachments === true || this._layer.capabilities?.data?.supportsAttachment === true;
+    // The layer's own word that applyEdits takes edits by GlobalID, attachments among them.
+    this._editsWithGlobalIds =
+      json.supportsApplyEditsWithGlobalIds === true ||
+      this._layer.capabilities?.editing?.supportsGlobalId === true;
     const max = Number(json.maxRecordCount ?? this._layer.capabilities?.query?.maxRecordCount);
     this._maxRecordCount = Number.isFinite(max) && max > 0 ? max : DEFAULT_MAX_RECORD_COUNT;
     const sr = json.extent as { spatialReference?: { wkid?: number } } | undefined;
@@ -283,6 +288,7 @@ export class ArcFeatureTable implements FeatureOwner {
       objectIdField: this._objectIdField,
       globalIdField: this._globalIdField,
       hasAttachments: this._hasAttachments,
+      editsWithGlobalIds: this._editsWithGlobalIds,
       fields: this._fields,
       objectIdOfRow: (row) => this._objectIdOfRow({ attributes: row.attributes ?? {} }),
     });

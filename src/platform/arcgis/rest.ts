@@ -127,14 +127,26 @@ export class LayerRest {
     return d.objectIds ?? [];
   }
 
+  /**
+   * `multipart`: the parameters go as form parts, which carry a large value (photos in base64)
+   * as it stands instead of percent-encoding it on the main thread.
+   */
   applyEdits(
     params: Query,
     timeoutMs?: number,
+    multipart = false,
   ): Promise<{
     addResults?: EditAnswer[];
     updateResults?: EditAnswer[];
+    attachments?: { addResults?: EditAnswer[] } | null;
   }> {
-    return call(`${this.layerUrl}/applyEdits`, params, true, undefined, timeoutMs);
+    let form: FormData | undefined;
+    if (multipart) {
+      form = new FormData();
+      for (const [k, v] of Object.entries(params)) form.append(k, String(v));
+      form.append("f", "json");
+    }
+    return call(`${this.layerUrl}/applyEdits`, params, true, form, timeoutMs);
   }
 
   async attachments(objectId: number, timeoutMs?: number): Promise<AttachmentInfo[]> {
