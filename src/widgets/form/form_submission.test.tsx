@@ -503,8 +503,10 @@ describe("an inspection the service refuses", { timeout: 15_000 }, () => {
 describe("a refused entry opened again from the outbox", { timeout: 15_000 }, () => {
   const REFUSED = "Strežnik ni sprejel vrednosti polja »Opomba«. Popravite jo in shranite znova.";
 
-  it("a change shows over the stored values with the refused input marked; corrected it is sent once", async () => {
+  /** The edit form on a stored inspection and its change that the service refused. */
+  async function reopenedRefusedChange() {
     let objectId = 0;
+    let entryId = "";
     const setup = await renderForm({
       existingFeature: (table) => {
         const feature = table.addServerFeature(
@@ -530,9 +532,15 @@ describe("a refused entry opened again from the outbox", { timeout: 15_000 }, ()
         await outbox.sendNow(saved.id);
         const entry = outbox.entry(saved.id);
         if (!entry) throw new Error("the refused change should wait on the device");
+        entryId = entry.id;
         return entry;
       },
     });
+    return { setup, entryId };
+  }
+
+  it("a change shows over the stored values with the refused input marked; corrected it is sent once", async () => {
+    const { setup } = await reopenedRefusedChange();
     expect(input("Preglednik")).toHaveValue("Ana");
     expect(input("Opomba")).toHaveValue("predolgo");
     expect(screen.getAllByText(REFUSED).length).toBeGreaterThan(0);
@@ -541,6 +549,17 @@ describe("a refused entry opened again from the outbox", { timeout: 15_000 }, ()
     await save(setup, "Posodobi");
     expect(setup.table.direct.script.count("updateFeature")).toBe(1);
 
+    await setup.user.clear(input("Opomba"));
+    await setup.user.type(input("Opomba"), "ok");
+    await save(setup, "Posodobi");
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Uspešno posodobljeno");
+    expect(setup.table.direct.updates.map((u) => u.written.opomba)).toEqual(["ok"]);
+    expect(getOutbox().entries).toEqual([]);
+  });
+
+  it("a correction whose entry was discarded meanwhile (another tab) is still sent", async () => {
+    const { setup, entryId } = await reopenedRefusedChange();
+    await act(() => getOutbox().discard(entryId));
     await setup.user.clear(input("Opomba"));
     await setup.user.type(input("Opomba"), "ok");
     await save(setup, "Posodobi");
