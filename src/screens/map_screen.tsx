@@ -623,25 +623,26 @@ export class _MapScreenState {
     this._rebuild();
   };
 
-  readonly _onOutboxCorrect = (entry: OutboxEntry): void => {
-    this.isOutboxSheetOpen = false;
-    this._rebuild();
+  /** The sheet stays open (its button busy) until the form can open, or says why it cannot. */
+  readonly _onOutboxCorrect = async (entry: OutboxEntry): Promise<void> => {
     const table = this.featureService.isReady ? this.featureService.featureTable : null;
-    void correctionTarget(entry, table).then((target) => {
-      if (this._released) return;
-      if (target.kind === "new") {
-        this._showWebMapForm(entry);
-      } else if (target.kind === "edit") {
-        this.editSheet = { key: this._nextId++, feature: target.feature, outboxEntry: entry };
-        this._rebuild();
-      } else {
-        this._showSnackBar(
-          target.message,
-          DEFAULT_SNACK_BAR_MS,
-          snackBarBackground(AppColors.warning),
-        );
-      }
-    });
+    const target = await correctionTarget(entry, table);
+    if (this._released) return;
+    if (target.kind === "unavailable") {
+      this._showSnackBar(
+        target.message,
+        DEFAULT_SNACK_BAR_MS,
+        snackBarBackground(AppColors.warning),
+      );
+      return;
+    }
+    this.isOutboxSheetOpen = false;
+    if (target.kind === "new") {
+      this._showWebMapForm(entry);
+      return;
+    }
+    this.editSheet = { key: this._nextId++, feature: target.feature, outboxEntry: entry };
+    this._rebuild();
   };
 
   readonly _setOutboxSheetOpen = (open: boolean): void => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { PlatformError } from "../platform";
 import { AppConfig } from "../config/app_config";
 import {
   makeFeature,
@@ -39,5 +40,60 @@ describe("the map screen with the inspection form", () => {
     expect(state.locationManager.capturedLocation).toBeNull();
     expect(state.featureService.cachedFeatures).toBe(cached);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("Popravi on a refused change in the outbox sheet", () => {
+  async function screenWithRefusedChange() {
+    const table = makeFeatureTable({
+      name: AppConfig.layerName,
+      fields: ["datum", "preglednik", "opomba"],
+      features: [makeFeature({ OBJECTID: 7, preglednik: "Ana", opomba: "staro" })],
+    });
+    table.refuseEdit = () => ({ code: 1000, description: "Setting of value for opomba failed" });
+    fake.sdk.serveWebMap(makeWebMap([makeFeatureLayer(AppConfig.layerName, { table })]));
+    const { state } = await renderReadyScreen(fake);
+    await flush(1000);
+    await act(async () => {
+      const entry = await state.outbox.saveEdit({
+        objectId: 7,
+        globalId: null,
+        attributes: { opomba: "predolgo" },
+        photoPaths: [],
+      });
+      await state.outbox.sendNow(entry.id);
+    });
+    table.refuseEdit = () => null;
+    fireEvent.click(screen.getByRole("button", { name: "1 neposlan pregled" }));
+    await flush();
+    return { state, table };
+  }
+
+  it("opens the edit form on the inspection as the service holds it, with the change on top", async () => {
+    const { state } = await screenWithRefusedChange();
+    fireEvent.click(screen.getByRole("button", { name: "Popravi" }));
+    // The form reads its layer before it shows the values.
+    for (let i = 0; i < 10 && !screen.queryByRole("button", { name: "Posodobi" }); i++) {
+      await flush(500);
+    }
+    const sheet = screen.getByTestId("edit-form-sheet");
+    expect(within(sheet).getByRole("textbox", { name: /^Preglednik/ })).toHaveValue("Ana");
+    expect(within(sheet).getByRole("textbox", { name: "Opomba" })).toHaveValue("predolgo");
+    expect(state.isOutboxSheetOpen).toBe(false);
+  });
+
+  it("keeps the sheet open and says so when the inspection cannot be read", async () => {
+    const { state, table } = await screenWithRefusedChange();
+    table.script.failNext("queryFeatures", new PlatformError("Failed to fetch"));
+    fireEvent.click(screen.getByRole("button", { name: "Popravi" }));
+    await flush(1000);
+    expect(
+      screen.getByText(
+        "Pregleda zdaj ni mogoče odpreti, ker strežnik ni dosegljiv. Poskusite znova pozneje.",
+      ),
+    ).toBeInTheDocument();
+    expect(state.isOutboxSheetOpen).toBe(true);
+    expect(screen.queryByTestId("edit-form-sheet")).toBeNull();
+    expect(screen.getByRole("button", { name: "Popravi" })).not.toBeDisabled();
   });
 });

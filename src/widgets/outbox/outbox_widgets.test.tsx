@@ -138,6 +138,25 @@ describe("the outbox sheet", () => {
   });
 });
 
+describe("Popravi while the inspection is being read", () => {
+  it("is busy until the screen has opened the form or said why not, and cannot be pressed twice", async () => {
+    table.direct.refuseNext("addFeature", "too long");
+    const entry = await save("Ana");
+    await act(() => outbox.sendNow(entry.id));
+    let finish: () => void = () => undefined;
+    const onCorrect = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(<OutboxSheet outbox={outbox} open onClose={() => undefined} onCorrect={onCorrect} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Popravi" }));
+    const busy = screen.getByRole("button", { name: /Popravi/ });
+    expect(busy).toBeDisabled();
+    expect(within(busy).getByRole("progressbar", { name: "Odpiranje" })).toBeInTheDocument();
+    await act(async () => finish());
+    await waitFor(() => expect(screen.getByRole("button", { name: "Popravi" })).not.toBeDisabled());
+    expect(onCorrect).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("the sheet's texts", () => {
   it.each([
     [1, "1 neposlan pregled"],

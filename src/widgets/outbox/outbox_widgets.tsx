@@ -7,6 +7,7 @@ import { useId, useState, useSyncExternalStore } from "react";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -80,13 +81,22 @@ export interface OutboxSheetProps {
   readonly outbox: OutboxService;
   readonly open: boolean;
   readonly onClose: () => void;
-  /** A refused inspection or change, to correct in the form. */
-  readonly onCorrect: (entry: OutboxEntry) => void;
+  /** A refused inspection or change, to correct in the form; the button is busy until it settles. */
+  readonly onCorrect: (entry: OutboxEntry) => void | Promise<void>;
 }
 
 export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetProps) {
   const { entries, sendingId } = useOutbox(outbox);
   const [discarding, setDiscarding] = useState<OutboxEntry | null>(null);
+  const [correcting, setCorrecting] = useState<string | null>(null);
+  const correct = async (entry: OutboxEntry) => {
+    setCorrecting(entry.id);
+    try {
+      await onCorrect(entry);
+    } finally {
+      setCorrecting(null);
+    }
+  };
   const fields = AppConfig.formFields;
   const titleId = useId();
   return (
@@ -161,7 +171,16 @@ export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetPro
                 {status === "refused" && (
                   <Box sx={{ display: "flex", gap: 1, mt: 0.5 }}>
                     {canCorrectInForm(entry, sendingId) && (
-                      <Button size="small" onClick={() => onCorrect(entry)}>
+                      <Button
+                        size="small"
+                        disabled={correcting !== null}
+                        onClick={() => void correct(entry)}
+                        startIcon={
+                          correcting === entry.id ? (
+                            <CircularProgress size={14} aria-label="Odpiranje" />
+                          ) : undefined
+                        }
+                      >
                         {CORRECT_LABEL}
                       </Button>
                     )}
