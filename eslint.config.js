@@ -13,7 +13,10 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
@@ -27,7 +30,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ["@arcgis/core", "@arcgis/core/*"],
-              message: "Use the interfaces in src/platform/ instead; only src/platform/arcgis may import @arcgis/core.",
+              message:
+                "Use the interfaces in src/platform/ instead; only src/platform/arcgis may import @arcgis/core.",
             },
           ],
         },

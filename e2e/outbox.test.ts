@@ -620,9 +620,9 @@ describe("without a connection, refusals, and two tabs", () => {
       await page.getByRole("button", { name: "Popravi" }).click();
       const sheet = page.getByTestId("edit-form-sheet");
       const note = sheet.getByRole("textbox", { name: "Opomba", exact: true });
-      await expect.poll(() => note.inputValue(), { timeout: 30_000 }).toBe(
-        "Vrednost, ki je strežnik ne sprejme",
-      );
+      await expect
+        .poll(() => note.inputValue(), { timeout: 30_000 })
+        .toBe("Vrednost, ki je strežnik ne sprejme");
       // The stored inspection's own values are there, and the refused input is marked.
       expect(await sheet.getByRole("textbox", { name: "Preglednik *" }).inputValue()).toBe(name);
       await sheet.getByText(refused).first().waitFor();

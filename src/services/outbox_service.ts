@@ -541,7 +541,9 @@ export class OutboxService {
       await this._update(entry.id, (e) => ({ ...e, objectId }));
       return objectId;
     }
-    const addWaits = this._snapshot.entries.some((e) => e.kind === "add" && e.globalId === globalId);
+    const addWaits = this._snapshot.entries.some(
+      (e) => e.kind === "add" && e.globalId === globalId,
+    );
     if (addWaits) throw new Error("The inspection this change belongs to is not stored yet");
     return null;
   }

@@ -82,14 +82,20 @@ describe("what Popravi opens", () => {
     const table = await tableWith7();
     const target = await correctionTarget(entry(), table);
     expect(target.kind).toBe("edit");
-    if (target.kind === "edit") expect(target.feature.attributes).toMatchObject({ opomba: "staro" });
+    if (target.kind === "edit")
+      expect(target.feature.attributes).toMatchObject({ opomba: "staro" });
     expect(table.script.calls("queryFeatures")).toEqual([
       [expect.objectContaining({ objectIds: [7] })],
     ]);
   });
 
   it.each([
-    ["the inspection is gone from the service", async () => tableWith7(), 8, CORRECTION_GONE_MESSAGE],
+    [
+      "the inspection is gone from the service",
+      async () => tableWith7(),
+      8,
+      CORRECTION_GONE_MESSAGE,
+    ],
     [
       "the service cannot be reached",
       async () => {
