@@ -3,6 +3,7 @@
  * it is due, how long to wait after a failure, what a failure means, and what the user sees.
  * Entries are plain values, written to the device as they stand; every change makes a new one.
  */
+import { sameAttributeValue } from "./attribute_values";
 import {
   PlatformError,
   type Attributes,
@@ -351,12 +352,7 @@ export function changedValues(held: Readonly<Attributes>, next: Readonly<Attribu
   const out: Attributes = {};
   for (const [name, value] of Object.entries(next)) {
     if (value === undefined) continue;
-    const before = held[name];
-    const same =
-      value instanceof Date && before instanceof Date
-        ? value.getTime() === before.getTime()
-        : (value ?? null) === (before ?? null);
-    if (!same) out[name] = value;
+    if (!sameAttributeValue(held[name], value)) out[name] = value;
   }
   return out;
 }

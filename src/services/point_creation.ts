@@ -9,12 +9,12 @@ import {
   EditRefusedError,
   errorText,
   getPlatform,
-  type AttributeValue,
   type Feature,
   type FeatureTable,
   type Point,
 } from "../platform";
 import type { FeatureService, NewPointAttributes } from "./feature_service";
+import { sameAttributes } from "./attribute_values";
 
 /** The name a new photo is attached under; `index` counts from 0 in the order taken. */
 export function photoAttachmentName(index: number, epochMs: number): string {
@@ -160,16 +160,6 @@ export class PointCreation {
       this._donePhotos.add(i);
     }
   }
-}
-
-function sameValue(a: AttributeValue | undefined, b: AttributeValue | undefined): boolean {
-  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
-  return (a ?? null) === (b ?? null);
-}
-
-function sameAttributes(a: NewPointAttributes, b: NewPointAttributes): boolean {
-  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...names].every((name) => sameValue(a[name], b[name]));
 }
 
 /** Timings of a save, for the benchmark to read from the page's performance entries. */

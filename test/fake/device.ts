@@ -348,11 +348,8 @@ export class FakeExclusiveLock implements ExclusiveLock {
   /** The largest number of tasks that ever held one name at once. */
   maxHolders = 0;
   private readonly holders = new Map<string, number>();
-  /** Every name that was ever asked for, in order of first asking. */
-  readonly names: string[] = [];
 
   run<T>(name: string, task: () => Promise<T>): Promise<T> {
-    if (!this.names.includes(name)) this.names.push(name);
     const before = this.tails.get(name) ?? Promise.resolve();
     const guarded = async () => {
       const holders = (this.holders.get(name) ?? 0) + 1;

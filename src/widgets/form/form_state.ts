@@ -16,6 +16,7 @@ import {
   type ImagePicker,
   type MapViewController,
 } from "../../platform";
+import { sameAttributes } from "../../services/attribute_values";
 import { editRefusalMessage, refusedFields } from "../../services/edit_refusal";
 import { FeatureService } from "../../services/feature_service";
 import {
@@ -755,7 +756,7 @@ export class WebMapFormState {
    * True when it was.
    */
   private _repeatsRefusal(): boolean {
-    if (!this._refused || !sameValues(this._refused.values, this._formData)) return false;
+    if (!this._refused || !sameAttributes(this._refused.values, this._formData)) return false;
     this._showRefusal(this._refused.refusal);
     return true;
   }
@@ -837,14 +838,4 @@ function idOfType(
   const field = table.fields.find((f) => f.type === type);
   const name = field?.name ?? (type === "oid" ? "OBJECTID" : "GlobalID");
   return _findAttributeValue(feature.attributes, name);
-}
-
-function sameValues(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) {
-  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...names].every((name) => {
-    const x = a[name];
-    const y = b[name];
-    if (x instanceof Date && y instanceof Date) return x.getTime() === y.getTime();
-    return (x ?? null) === (y ?? null);
-  });
 }
