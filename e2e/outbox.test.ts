@@ -429,45 +429,29 @@ describe("a reload or a restarted browser in the middle of a send", () => {
     }
   });
 
-  it("the browser closed after the add and started again on the same storage", async () => {
-    await standIn.control.reset("separate-attachments");
+  it.each([
+    {
+      step: "after the add, photos going one by one",
+      scenario: "separate-attachments",
+      rule: { match: PHOTO, hang: { count: 2 } },
+      reached: async (name: string) => (await byName(name)).length === 1,
+    },
+    {
+      step: "before the one request was answered",
+      scenario: "default",
+      rule: { match: EDITS, hang: { count: 1 } },
+      reached: async () => (await standIn.control.hits(EDITS)) > 0,
+    },
+  ] as const)("the browser closed $step, started again on the same storage", async (step) => {
+    await standIn.control.reset(step.scenario);
     const profile = mkdtempSync(join(tmpdir(), "outbox-profile-"));
     try {
-      const name = "E2E brskalnik zaprt";
+      const name = `E2E brskalnik zaprt: ${step.step}`;
       let context = await launchPersistentPhoneContext(profile, { geolocation: POSITION });
-      await standIn.control.addFault({ match: PHOTO, hang: { count: 2 } });
+      await standIn.control.addFault(step.rule);
       let page = await openPage(context, context.pages()[0]);
       await saveNew(page, name);
-      await expect.poll(async () => (await byName(name)).length, { timeout: 30_000 }).toBe(1);
-      await context.close();
-      await standIn.control.clearFaults();
-
-      context = await launchPersistentPhoneContext(profile, { geolocation: POSITION });
-      try {
-        page = await openPage(context, context.pages()[0]);
-        await arrivedOnce(name, 2);
-        await outboxEmpty(page);
-      } finally {
-        await context.close();
-      }
-    } finally {
-      rmSync(profile, { recursive: true, force: true });
-      await standIn.control.clearFaults();
-    }
-  });
-});
-
-describe("the one request cut short by a closed browser", () => {
-  it("the browser closed before the one request was answered, started again on the same storage", async () => {
-    await standIn.control.reset("default");
-    const profile = mkdtempSync(join(tmpdir(), "outbox-profile-"));
-    try {
-      const name = "E2E brskalnik zaprt med zahtevkom";
-      let context = await launchPersistentPhoneContext(profile, { geolocation: POSITION });
-      await standIn.control.addFault({ match: EDITS, hang: { count: 1 } });
-      let page = await openPage(context, context.pages()[0]);
-      await saveNew(page, name);
-      await expect.poll(() => standIn.control.hits(EDITS), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => step.reached(name), { timeout: 30_000 }).toBe(true);
       await context.close();
       await standIn.control.clearFaults();
 
