@@ -5,14 +5,13 @@
 // request per inspection) and on one that does not (the feature, then its photos at once).
 // Run: npx tsx bench/outbox_drain.ts
 import type { BrowserContext, Page } from "playwright-core";
-import { EDITIONS } from "../stand-in/catalog";
 import { launchChild } from "../stand-in/launch";
-import { launchBrowser, makeJpeg, newPhoneContext, serveApp } from "../e2e/harness";
+import { launchBrowser, makeJpeg, serveApp } from "../e2e/harness";
+import { longestTask, openRoadApp, waitReady, watchLongTasks } from "./_app_page";
 
 const INSPECTIONS = 50;
 const PHOTOS_EACH = 2;
 const WEAK_LINK_LATENCY_MS = 300;
-const road = EDITIONS.find((e) => e.key === "ardun")!;
 
 interface DrainFigures {
   totalMs: number;
@@ -100,45 +99,19 @@ async function drain(
   await context.setOffline(true);
   await queue(page, label, jpeg);
   await page.getByTestId("outbox-button").waitFor();
-  await page.evaluate(() => {
-    const w = window as unknown as { __blocks: number[]; __observer?: PerformanceObserver };
-    w.__blocks = [];
-    w.__observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__blocks.push(entry.duration);
-    });
-    w.__observer.observe({ type: "longtask" });
-  });
+  await watchLongTasks(page);
   const before = await editRequests();
   const started = Date.now();
   await context.setOffline(false);
   await page.getByTestId("outbox-button").waitFor({ state: "detached", timeout: 600_000 });
   const totalMs = Date.now() - started;
-  const longestBlockMs = await page.evaluate(() => {
-    const w = window as unknown as { __blocks: number[]; __observer?: PerformanceObserver };
-    w.__observer?.disconnect();
-    return Math.max(0, ...w.__blocks);
-  });
+  const longestBlockMs = await longestTask(page);
   return { totalMs, longestBlockMs, requests: (await editRequests()) - before };
 }
 
 try {
-  const [lon, lat] = road.centre;
-  const context = await newPhoneContext(browser, {
-    geolocation: { latitude: lat + 0.001, longitude: lon + 0.001, accuracy: 4 },
-  });
-  const page = await context.newPage();
-  await page.route("**/.env", (route) =>
-    route.fulfill({ status: 200, contentType: "text/plain", body: standIn.envText }),
-  );
-  await page.goto(app.url);
-  await page.waitForFunction(
-    () => {
-      const s = window.__mapScreenProbe?.snapshot();
-      return !!s && s.ready && s.featureTableReady;
-    },
-    undefined,
-    { polling: 100, timeout: 120_000 },
-  );
+  const page = await openRoadApp(browser, app.url, standIn.envText, false);
+  const context = page.context();
   const jpeg = await makeJpeg(page, {
     width: 1920,
     height: 1440,
@@ -166,14 +139,7 @@ try {
     // The layer's definition decides the path; the app reads it when the map loads.
     await standIn.control.reset(scenario);
     await page.reload();
-    await page.waitForFunction(
-      () => {
-        const s = window.__mapScreenProbe?.snapshot();
-        return !!s && s.ready && s.featureTableReady;
-      },
-      undefined,
-      { polling: 100, timeout: 120_000 },
-    );
+    await waitReady(page, false);
     report(`${path}: stand-in on loopback`, await drain(context, page, `${scenario}-local`, jpeg));
     await standIn.control.latency("/FeatureServer", WEAK_LINK_LATENCY_MS);
     report(

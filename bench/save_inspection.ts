@@ -6,16 +6,15 @@
 // beside them the floor: one request's round trip on the same link.
 // Run: npx tsx bench/save_inspection.ts
 import type { Page } from "playwright-core";
-import { EDITIONS } from "../stand-in/catalog";
 import { launchChild } from "../stand-in/launch";
-import { launchBrowser, makeJpeg, newPhoneContext, serveApp } from "../e2e/harness";
+import { launchBrowser, makeJpeg, serveApp } from "../e2e/harness";
+import { longestTask, openRoadApp, waitReady, watchLongTasks } from "./_app_page";
 
 const RUNS = 5;
 const PHOTOS = 3;
 const WEAK_LINK_LATENCY_MS = 300;
 /** A 12-megapixel camera frame; the picker shrinks it to 1920 px before the save starts. */
 const PHOTO_SIZE = [4000, 3000] as const;
-const road = EDITIONS.find((e) => e.key === "ardun")!;
 
 const median = (xs: number[]) => {
   const known = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -77,15 +76,8 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
     await page.getByTestId("photo-tile").nth(i).waitFor();
   }
   await page.waitForTimeout(300);
-  await page.evaluate(() => {
-    performance.clearMeasures();
-    const w = window as unknown as { __blocks: number[]; __observer?: PerformanceObserver };
-    w.__blocks = [];
-    w.__observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__blocks.push(entry.duration);
-    });
-    w.__observer.observe({ type: "longtask" });
-  });
+  await page.evaluate(() => performance.clearMeasures());
+  await watchLongTasks(page);
   // The last save's message must be gone, or its text would end this timing at once.
   await page
     .getByText("Točka je bila uspešno dodana", { exact: true })
@@ -98,8 +90,6 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
     .waitFor({ timeout: 60_000 });
   const figures = await page.evaluate((start) => {
     const end = performance.now();
-    const w = window as unknown as { __blocks: number[]; __observer?: PerformanceObserver };
-    w.__observer?.disconnect();
     // No named helper here: the page gets this function's text without the runner's helpers.
     const durations: Record<string, number> = {};
     for (const entry of performance.getEntriesByType("measure")) {
@@ -112,35 +102,22 @@ async function saveOnce(page: Page, run: number, photos: readonly Buffer[]): Pro
       feature: durations["outbox send feature"] ?? NaN,
       photos: durations["outbox send photos"] ?? NaN,
       total: end - start,
-      longestBlock: Math.max(0, ...w.__blocks),
     };
   }, started);
-  return { ...figures, requests: (await editRequests()) - before, floor: await roundTrip(page) };
+  return {
+    ...figures,
+    longestBlock: await longestTask(page),
+    requests: (await editRequests()) - before,
+    floor: await roundTrip(page),
+  };
 }
 
 const standIn = await launchChild({ reset: "default" });
 const app = await serveApp({ edition: "ardun", standInUrl: standIn.url });
 const browser = await launchBrowser();
 try {
-  const [lon, lat] = road.centre;
-  const context = await newPhoneContext(browser, {
-    geolocation: { latitude: lat + 0.001, longitude: lon + 0.001, accuracy: 4 },
-  });
-  const page = await context.newPage();
-  await page.route("**/.env", (route) =>
-    route.fulfill({ status: 200, contentType: "text/plain", body: standIn.envText }),
-  );
-  const ready = () =>
-    page.waitForFunction(
-      () => {
-        const s = window.__mapScreenProbe?.snapshot();
-        return !!s && s.ready && s.accuracy !== null;
-      },
-      undefined,
-      { polling: 100, timeout: 120_000 },
-    );
-  await page.goto(app.url);
-  await ready();
+  const page = await openRoadApp(browser, app.url, standIn.envText, true);
+  const ready = () => waitReady(page, true);
   const photos: Buffer[] = [];
   for (let i = 0; i < PHOTOS; i++) photos.push(await cameraJpeg(page, i + 1));
   const report = (label: string, runs: SaveFigures[]) => {
@@ -183,7 +160,7 @@ try {
     report(`${path}: ${WEAK_LINK_LATENCY_MS} ms added to every feature-service request`, weak);
     await standIn.control.clearFaults();
   }
-  await context.close();
+  await page.context().close();
 } finally {
   await browser.close();
   await app.close();
