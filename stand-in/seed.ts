@@ -23,6 +23,7 @@ export const SCENARIOS = [
   "large",
   "layer-missing",
   "whole-number-codes",
+  "plain-server",
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 export const isScenario = (s: unknown): s is Scenario => SCENARIOS.includes(s as Scenario);
@@ -33,7 +34,12 @@ export const SAMPLE_PHOTOS: Buffer[] = [1, 2, 3].map((i) =>
 );
 
 /** Inspections per edition where a scenario sets their number; the others keep the sample's. */
-const INSPECTION_COUNTS = { empty: 0, many: 10_000, large: 20_000 } as const;
+const INSPECTION_COUNTS = {
+  empty: 0,
+  many: 10_000,
+  large: 20_000,
+  "plain-server": 10_000,
+} as const;
 
 type Rng = () => number;
 
