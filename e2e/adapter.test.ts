@@ -369,3 +369,36 @@ describe("token lifetime", () => {
     expect(challenges).toEqual([`${standIn.url}${INSPECTIONS_LAYER}/query`]);
   });
 });
+
+describe("against a plain GeoServices server", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let requests: URL[];
+
+  beforeAll(async () => {
+    await standIn.control.reset("plain-server");
+    ({ context, page, requests } = await adapterPages.openPage());
+    const { username, password } = standIn.accounts;
+    const signIn = await page.evaluate(
+      ([u, p]) => window.adapter.signIn(u, p),
+      [username, password],
+    );
+    expect(signIn.ok).toBe(true);
+    await page.evaluate((id) => window.adapter.openMap(id), ROAD_MAP);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await standIn.control.reset("default");
+  });
+
+  it("reads all 10,000 inspections in pages of its 700, each exactly once", async () => {
+    const before = requests.length;
+    const result = await page.evaluate(
+      (n) => window.adapter.readAll(n, ["OBJECTID", "datum"]),
+      INSPECTIONS,
+    );
+    expect(result).toMatchObject({ read: 10_000, unique: 10_000, held: 10_000 });
+    const pages = requests.slice(before).filter((u) => u.pathname === `${INSPECTIONS_LAYER}/query`);
+    expect(pages.length).toBe(Math.ceil(10_000 / 700));
+  });
+});
