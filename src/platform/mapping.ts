@@ -391,6 +391,11 @@ export interface MapViewController {
   /** Jumps to a viewpoint without animation. */
   setViewpoint(viewpoint: Viewpoint): void;
   getCurrentViewpoint(): Viewpoint | null;
+  /**
+   * Resolves once every feature layer of the shown map has drawn what the view shows (a layer
+   * that cannot draw counts as done); at once without a view or a map.
+   */
+  whenLayersDrawn(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

@@ -107,6 +107,8 @@ export type StartupUpdateCheck = (context: ScreenContext) => unknown;
 const noUpdateCheck: StartupUpdateCheck = () => undefined;
 
 export const READY_POLL_MS = 500;
+/** The feature preload waits for the map to draw, but never longer than this. */
+export const PRELOAD_WAIT_MAX_MS = 90_000;
 export const UPDATE_CHECK_DELAY_MS = 2000;
 export const RESULT_SNACK_BAR_MS = 3000;
 export const NORTH_LOCK_SNACK_BAR_MS = 2000;
@@ -318,8 +320,17 @@ export class _MapScreenState {
   }
 
   _preloadFeaturesInBackground(): void {
-    // Only fills the cache for the attribute table; nothing waits for it.
-    this.featureService.queryAllFeatures().catch(() => undefined);
+    // Only fills the cache for the attribute table; nothing waits for it. It waits for the map
+    // to draw (a while at most): on a slow server its pages would compete with the map's.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, PRELOAD_WAIT_MAX_MS)));
+    const drawn = this.mapViewController.whenLayersDrawn().catch(() => undefined);
+    void Promise.race([drawn, cap])
+      .then(() => {
+        clearTimeout(timer);
+        if (!this._released) return this.featureService.queryAllFeatures();
+      })
+      .catch(() => undefined);
   }
 
   async _checkForUpdatesAfterMapReady(): Promise<void> {

@@ -20,7 +20,8 @@ export type MapViewMethod =
   | "setViewpointRotation"
   | "setViewpointGeometry"
   | "setViewpointCenter"
-  | "setViewpoint";
+  | "setViewpoint"
+  | "whenLayersDrawn";
 
 /** A viewpoint change the app asked for, in the order asked. */
 export type ViewpointCall =
@@ -133,6 +134,11 @@ export class FakeMapViewController implements MapViewController {
 
   getCurrentViewpoint(): Viewpoint | null {
     return this.currentViewpoint;
+  }
+
+  /** Done drawing at once, unless a test holds or delays it. */
+  async whenLayersDrawn(): Promise<void> {
+    await this.script.run("whenLayersDrawn", []);
   }
 
   // A view that has shown nothing yet has no viewpoint to rotate; a centre gives it one.

@@ -4,6 +4,7 @@ import Extent from "@arcgis/core/geometry/Extent.js";
 import SdkPoint from "@arcgis/core/geometry/Point.js";
 import TileInfo from "@arcgis/core/layers/support/TileInfo.js";
 import MapView from "@arcgis/core/views/MapView.js";
+import { whenOnce } from "@arcgis/core/core/reactiveUtils.js";
 import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
 import type { Geometry, Point, ScreenPoint } from "../geometry";
 import type {
@@ -222,6 +223,25 @@ export class ArcMapViewController implements MapViewController {
     const center = fromSdkGeometry(view.center);
     if (!center || center.type !== "point") return null;
     return { center, scale: view.scale, rotation: view.rotation };
+  }
+
+  async whenLayersDrawn(): Promise<void> {
+    const view = this._view;
+    const map = this._map;
+    if (!view || !map) return;
+    await view.when();
+    await map.sdkMap.load();
+    const layers = map.sdkMap.allLayers.filter((layer) => layer.type === "feature").toArray();
+    await Promise.all(
+      layers.map(async (layer) => {
+        try {
+          const layerView = await view.whenLayerView(layer);
+          await whenOnce(() => !layerView.updating || view.destroyed);
+        } catch {
+          // A layer that cannot draw holds up nothing.
+        }
+      }),
+    );
   }
 }
 
