@@ -360,8 +360,15 @@ export interface LocationDisplay {
 export interface MapViewCallbacks {
   /** Called once, when the view can show a map. */
   onReady(): void;
-  /** A tap (or click) on the map at a point in logical pixels. */
+  /**
+   * A finger lifted from the map at a point in logical pixels, at once: it may yet turn out to
+   * be the first of a double tap.
+   */
+  onTapStart?(point: ScreenPoint): void;
+  /** A tap (or click) on the map that stands alone: no second tap followed. */
   onTap(point: ScreenPoint): void;
+  /** A second tap followed the first: the view zooms, and the tap means nothing more. */
+  onDoubleTap?(point: ScreenPoint): void;
 }
 
 export interface MapViewController {

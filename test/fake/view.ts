@@ -90,10 +90,30 @@ export class FakeMapViewController implements MapViewController {
     this.callbacks.onReady();
   }
 
-  /** A tap on the map at a point in logical pixels. */
+  /** A tap on the map at a point in logical pixels: the finger lifts, and no second tap follows. */
   tap(point: ScreenPoint): void {
-    if (!this.callbacks) throw new Error("tap: the map view is not mounted");
+    this.tapStart(point);
+    this.tapStands(point);
+  }
+
+  /** The finger lifting from the map, before the view knows whether a second tap follows. */
+  tapStart(point: ScreenPoint): void {
+    if (!this.callbacks) throw new Error("tapStart: the map view is not mounted");
+    this.callbacks.onTapStart?.(point);
+  }
+
+  /** The view's word that the tap stood alone. */
+  tapStands(point: ScreenPoint): void {
+    if (!this.callbacks) throw new Error("tapStands: the map view is not mounted");
     this.callbacks.onTap(point);
+  }
+
+  /** Two taps in quick succession: each finger lift, then the double tap (no single tap). */
+  doubleTap(point: ScreenPoint): void {
+    this.tapStart(point);
+    this.tapStart(point);
+    if (!this.callbacks) throw new Error("doubleTap: the map view is not mounted");
+    this.callbacks.onDoubleTap?.(point);
   }
 
   async identifyLayers(

@@ -85,8 +85,16 @@ export class ArcMapViewController implements MapViewController {
       () => undefined,
     );
     this._handles.push(
+      // The SDK's click waits out a possible second tap; immediate-click comes as the finger
+      // lifts. Neither stops the event, so the view still zooms on a double tap.
+      view.on("immediate-click", (event) => {
+        if (this._view === view) callbacks.onTapStart?.({ x: event.x, y: event.y });
+      }),
       view.on("click", (event) => {
         if (this._view === view) callbacks.onTap({ x: event.x, y: event.y });
+      }),
+      view.on("double-click", (event) => {
+        if (this._view === view) callbacks.onDoubleTap?.({ x: event.x, y: event.y });
       }),
       view.on("drag", () => this.locationDisplay.userPanned()),
     );
