@@ -30,7 +30,6 @@ import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
 import { OutboxButton } from "../widgets/outbox/outbox_widgets";
 import type { ScreenContext } from "../widgets/modal_host";
 import { preloadWidgets } from "../widgets/lazy_widgets";
-import { exposeMapScreenProbe } from "./e2e_probe";
 import { EditFormSheetView, FormOpening, InspectionFormSheet } from "./form_opening";
 import { MapControls } from "./map_controls";
 import { FeaturePopupOverlay, MapTaps, PregledPopupView } from "./map_taps";
@@ -137,7 +136,10 @@ export class _MapScreenState {
     // The first frame of this state: the update check starts waiting from here, once.
     if (!this._firstFrameSeen) {
       this._firstFrameSeen = true;
-      exposeMapScreenProbe(this);
+      // Only end-to-end builds carry the probe; elsewhere the import is cut out at build time.
+      if (import.meta.env.VITE_E2E === "1") {
+        void import("../../test/e2e_probe").then((probe) => probe.exposeMapScreenProbe(this));
+      }
       void this._checkForUpdatesAfterMapReady();
       this._stopWatchingStartup = this.startup.subscribe(() => this._rebuild());
       if (!this.startup.isStarted) void this._startWithoutMap();
