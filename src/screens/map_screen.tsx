@@ -264,9 +264,15 @@ export class _MapScreenState {
     void this._checkForUpdatesOnStartup(this.screenContext);
   }
 
-  readonly _onMapTap = (point: ScreenPoint): void => {
+  /** The finger lifted: the identify starts now, before the view knows it was a single tap. */
+  readonly _onMapTapStart = (point: ScreenPoint): void => {
     if (!this.isMapReady) return;
     void this.taps.identifyAndRoute(point);
+  };
+
+  readonly _onMapTap = (point: ScreenPoint): void => {
+    if (!this.isMapReady) return;
+    this.taps.tapStands(point);
   };
 
   // -------------------------------------------------------------------------
@@ -302,7 +308,9 @@ export class _MapScreenState {
             <MapViewHost
               controller={this.mapViewController}
               onReady={this._onMapViewReady}
+              onTapStart={this._onMapTapStart}
               onTap={this._onMapTap}
+              onDoubleTap={this.taps.doubleTapped}
             />
           ) : (
             <OfflineMapArea />
