@@ -129,7 +129,7 @@ async function appCentre(page: Page, x: number, y: number) {
 
 /**
  * Tap to the popup with its sections and every thumbnail drawn, in page milliseconds: from the
- * finger, and from the SDK's click.
+ * finger, from the SDK's click, and from the finger's lift, where the tap's work starts.
  */
 async function appTap(
   page: Page,
@@ -150,7 +150,11 @@ async function appTap(
       if (thumbs.length === 0 || !drawn) return false;
       const marks = window as unknown as { tapAt: number; clickAt: number; liftAt: number };
       const now = performance.now();
-      return { fromFinger: now - marks.tapAt, fromClick: now - marks.clickAt };
+      return {
+        fromFinger: now - marks.tapAt,
+        fromClick: now - marks.clickAt,
+        work: now - marks.liftAt,
+      };
     },
     undefined,
     { polling: "raf", timeout: 60_000 },
