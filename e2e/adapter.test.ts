@@ -254,6 +254,19 @@ describe("signed in with the account", () => {
     });
     await page.touchscreen.tap(point!.x, point!.y);
     await expect.poll(() => page.evaluate(() => window.adapter.taps().length)).toBe(1);
+    expect(await page.evaluate(() => window.adapter.tapMoments())).toEqual(["start", "tap"]);
+
+    // Two taps in quick succession: each lift, then the double tap, which zooms in; no single tap.
+    const before = (await page.evaluate(() => window.adapter.viewpoint()))!.scale;
+    await page.touchscreen.tap(point!.x, point!.y);
+    await page.touchscreen.tap(point!.x, point!.y);
+    await expect
+      .poll(() => page.evaluate(() => window.adapter.tapMoments()))
+      .toEqual(["start", "tap", "start", "start", "double"]);
+    await expect
+      .poll(async () => (await page.evaluate(() => window.adapter.viewpoint()))!.scale)
+      .toBeLessThan(before * 0.75);
+    expect(await page.evaluate(() => window.adapter.taps().length)).toBe(1);
   });
 
   it("frames a geometry with padding and turns north up", async () => {

@@ -41,6 +41,8 @@ interface Session {
   map: WebMap;
   ready: boolean;
   taps: { x: number; y: number }[];
+  /** Each moment of every tap in the order the view told them: lift, stands alone, double. */
+  tapMoments: ("start" | "tap" | "double")[];
   source: LocationDataSource | null;
   autoPanChanges: string[];
   pending: Feature | null;
@@ -86,6 +88,7 @@ function newSession(itemId: string): Session {
     map: sdk().createWebMap(sdk().createPortalItem(portal, itemId)),
     ready: false,
     taps: [],
+    tapMoments: [],
     source: null,
     autoPanChanges: [],
     pending: null,
@@ -175,7 +178,12 @@ const adapter = {
           s.ready = true;
           resolve();
         },
-        onTap: (p) => s.taps.push(p),
+        onTapStart: () => s.tapMoments.push("start"),
+        onTap: (p) => {
+          s.taps.push(p);
+          s.tapMoments.push("tap");
+        },
+        onDoubleTap: () => s.tapMoments.push("double"),
       });
     });
     controller.setMap(map);
@@ -431,6 +439,10 @@ const adapter = {
 
   taps() {
     return [...requireSession().taps];
+  },
+
+  tapMoments() {
+    return [...requireSession().tapMoments];
   },
 
   viewpoint() {
