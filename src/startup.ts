@@ -38,6 +38,18 @@ export function _resetStoredCredentialsForTesting(): void {
   stored.apiKey = stored.username = stored.password = undefined;
 }
 
+/** What the user reads when the portal kept refusing the account's tokens. */
+export const SIGN_IN_REFUSED_MESSAGE =
+  "Prijava v ArcGIS ni uspela. Preverite nastavitve in poskusite znova.";
+
+/** Start-up stopped because the portal kept refusing the tokens it issued; the user may retry. */
+export class SignInRefusedError extends Error {
+  constructor() {
+    super(SIGN_IN_REFUSED_MESSAGE);
+    this.name = "SignInRefusedError";
+  }
+}
+
 export class ConfigurationAssetError extends Error {
   constructor(message: string) {
     super(message);
@@ -117,26 +129,41 @@ export async function runStartup(): Promise<void> {
   }
 
   sdk.setAuthenticationChallengeHandler(new SimpleAuthHandler());
-
-  const signInPortal = sdk.createPortal(portalUrl, true);
-  tokenServiceUnreachable = false;
-  try {
-    await signInPortal.load();
-    const user = signInPortal.user;
-    if (user) {
-      debugLog("✅ Logged in as: " + user.username + " for " + AppConfig.appName);
+  for (;;) {
+    const refusedBefore = sdk.signInRefusals().inARow;
+    tokenServiceUnreachable = false;
+    // A loaded or failed portal stays so: each attempt has a portal of its own.
+    const signInPortal = sdk.createPortal(portalUrl, true);
+    try {
+      await signInPortal.load();
+      const user = signInPortal.user;
+      if (user) {
+        debugLog("✅ Logged in as: " + user.username + " for " + AppConfig.appName);
+      }
+      break;
+    } catch (error) {
+      // No server answered: the API key would reach no one either. Start-up waits for the connection.
+      if (isUnreachable(error) || tokenServiceUnreachable) {
+        throw new PlatformError("The portal could not be reached", UNREACHABLE, { cause: error });
+      }
+      const refusals = sdk.signInRefusals();
+      if (refusals.stopped) {
+        debugLog("❌ The portal refused its own tokens " + refusals.inARow + " times in a row");
+        throw new SignInRefusedError();
+      }
+      // The portal refused the token it just issued: the seam paces the next sign-in.
+      if (refusals.inARow > refusedBefore) {
+        debugLog("⚠️ The portal refused its token; signing in again");
+        continue;
+      }
+      debugLog("❌ Login failed, falling back to API key: " + errorText(error));
+      // An unquoted "#" starts a comment, so "ab#7391" signs in as "ab".
+      for (const key of ACCOUNT_KEYS.filter((k) => cutAtHash.includes(k))) {
+        debugLog(`⚠️ ${key} in ${configurationAssetName} was cut at a "#"; quote its value`);
+      }
+      sdk.setApiKey(apiKey);
+      break;
     }
-  } catch (error) {
-    // No server answered: the API key would reach no one either. Start-up waits for the connection.
-    if (isUnreachable(error) || tokenServiceUnreachable) {
-      throw new PlatformError("The portal could not be reached", UNREACHABLE, { cause: error });
-    }
-    debugLog("❌ Login failed, falling back to API key: " + errorText(error));
-    // An unquoted "#" starts a comment, so "ab#7391" signs in as "ab".
-    for (const key of ACCOUNT_KEYS.filter((k) => cutAtHash.includes(k))) {
-      debugLog(`⚠️ ${key} in ${configurationAssetName} was cut at a "#"; quote its value`);
-    }
-    sdk.setApiKey(apiKey);
   }
 
   debugLog("✅ " + AppConfig.appName + " initialized successfully");

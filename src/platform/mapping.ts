@@ -396,9 +396,22 @@ export interface MapViewController {
 // ---------------------------------------------------------------------------
 // The SDK as a whole
 
+/** How the portal treated the tokens it issued to the account. */
+export interface SignInRefusals {
+  /** Tokens it refused in a row since one last served until its renewal. */
+  readonly inARow: number;
+  /** Whether the sign-in has given up: no more sign-ins with the account in this run. */
+  readonly stopped: boolean;
+}
+
 export interface MappingSdk {
-  /** Sets the API key that authorises every later request platform-wide. */
+  /**
+   * Sets the API key for later requests. It goes only to the portal's own host and to hosts
+   * under arcgis.com over https, never with every request of the SDK.
+   */
   setApiKey(apiKey: string): void;
+  /** What the portal did with the account's tokens, for start-up to stop instead of looping. */
+  signInRefusals(): SignInRefusals;
   setAuthenticationChallengeHandler(handler: AuthenticationChallengeHandler): void;
   /** Signs in with the account for the challenged server. Rejects when the sign-in fails. */
   createTokenCredential(

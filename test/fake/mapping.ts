@@ -359,6 +359,13 @@ export class FakeMappingSdk implements MappingSdk {
     this.apiKeySetCount++;
   }
 
+  /** What signInRefusals answers; a test sets it as the portal's refusals would. */
+  refusals: { inARow: number; stopped: boolean } = { inARow: 0, stopped: false };
+
+  signInRefusals(): { inARow: number; stopped: boolean } {
+    return { ...this.refusals };
+  }
+
   setAuthenticationChallengeHandler(handler: AuthenticationChallengeHandler): void {
     this.challengeHandler = handler;
   }

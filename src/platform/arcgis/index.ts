@@ -9,6 +9,7 @@ import { createGeometryEngine } from "./geometry";
 import { ArcMapViewController } from "./map_view";
 import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
 import { setTokenSource } from "./rest";
+import { MAX_REFUSALS_IN_A_ROW } from "./urls";
 
 export interface ArcGISSdkOptions {
   /** The configured portal: the only place the account is sent. */
@@ -34,6 +35,10 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
 
   return {
     setApiKey: (apiKey) => auth.setApiKey(apiKey),
+    signInRefusals: () => ({
+      inARow: auth.refusalsInARow,
+      stopped: auth.refusalsInARow >= MAX_REFUSALS_IN_A_ROW,
+    }),
     setAuthenticationChallengeHandler: (handler) => auth.setHandler(handler),
     createTokenCredential: (challenge, username, password) =>
       auth.createTokenCredential(challenge, username, password),
