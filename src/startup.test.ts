@@ -231,6 +231,35 @@ describe("sign-in", () => {
   });
 });
 
+describe("named-user sign-in", () => {
+  it("reads no .env asset, installs no handler and logs the signed-in user", async () => {
+    fake.sdk.namedUser = "ana.novak";
+    await runStartup({ oauthAppId: "pregledi-dev" });
+    expect(fake.sdk.challengeHandler).toBeNull();
+    expect(fake.sdk.apiKeySetCount).toBe(0);
+    expect(log).toEqual([
+      "🚀 Starting Velmora (ardun)",
+      "🔐 Named-user sign-in, app id pregledi-dev",
+      "🗺️ Map ID: " + AppConfig.mapId,
+      "✅ Logged in as: ana.novak for Velmora",
+      "✅ Velmora initialized successfully",
+    ]);
+  });
+
+  it.each([
+    ["the portal refused it", new PlatformError("Invalid redirect_uri", 400), SignInRefusedError],
+    ["no server answered", new PlatformError("Failed to fetch", UNREACHABLE), PlatformError],
+  ])(
+    "stops with the retry message or waits for the connection when %s",
+    async (_c, error, kind) => {
+      fake.sdk.signInNamedUser = () => Promise.reject(error);
+      const failure = await runStartup({ oauthAppId: "pregledi-dev" }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(kind);
+      if (kind === PlatformError) expect((failure as PlatformError).code).toBe(UNREACHABLE);
+    },
+  );
+});
+
 describe("the challenge handler", () => {
   it("answers later challenges with the configured account", async () => {
     configure(full);

@@ -3,7 +3,7 @@
  * the challenge handler that answers every later request for secured content, and the sign-in.
  */
 import { AppConfig } from "./config/app_config";
-import { portalUrl } from "./settings";
+import { oauthAppId, portalUrl } from "./settings";
 import { parseEnvText, type EnvText } from "./env_text";
 import { debugLog, registerSecret } from "./log";
 import {
@@ -97,10 +97,34 @@ async function loadConfiguration(): Promise<EnvText> {
 const ACCOUNT_KEYS = ["ARCGIS_USERNAME", "ARCGIS_PASSWORD"];
 
 /**
+ * Named users sign in on the portal's own page; no `.env` asset, account or API key is read. The
+ * page leaves for the sign-in page when there is no session, and comes back signed in.
+ */
+async function runNamedUserStartup(appId: string): Promise<void> {
+  const { sdk } = getPlatform();
+  debugLog("🚀 Starting " + AppConfig.appName + " (" + AppConfig.currentType.name + ")");
+  debugLog("🔐 Named-user sign-in, app id " + appId);
+  debugLog("🗺️ Map ID: " + AppConfig.mapId);
+  let user;
+  try {
+    user = await sdk.signInNamedUser();
+  } catch (error) {
+    if (isUnreachable(error)) throw error;
+    debugLog("❌ Login failed: " + errorText(error));
+    throw new SignInRefusedError();
+  }
+  debugLog("✅ Logged in as: " + user.username + " for " + AppConfig.appName);
+  debugLog("✅ " + AppConfig.appName + " initialized successfully");
+}
+
+/**
  * Runs start-up up to the point where the user interface may start. Failures that leave the app
  * without an account or key are raised; a failed sign-in falls back to the API key.
  */
-export async function runStartup(): Promise<void> {
+export async function runStartup(
+  options: { oauthAppId: string | null } = { oauthAppId },
+): Promise<void> {
+  if (options.oauthAppId !== null) return runNamedUserStartup(options.oauthAppId);
   const { sdk } = getPlatform();
   const { entries, cutAtHash } = await loadConfiguration();
 

@@ -22,7 +22,7 @@ export function principal(ctx: Context, r: Request): string | undefined {
   const claims = readToken(accounts.tokenSecret, token);
   if (!claims || claims.exp <= Date.now() || claims.iat < ctx.tokensValidFrom) throw invalidToken();
   // A token scoped to another server is no good here, as on ArcGIS.
-  if (claims.s !== undefined && (onPortal(r) || claims.s !== serverRoot(r.base)))
+  if (claims.s !== undefined && (onPortal(r) || !sameServer(claims.s, serverRoot(r.base))))
     throw invalidToken();
   return claims.u;
 }
@@ -34,6 +34,10 @@ export function requireUser(ctx: Context, r: Request): string {
 }
 
 const onPortal = (r: Request) => /^\/sharing(\/|$)/i.test(r.path);
+
+/** A server named over https is the same server: the SDK asks for its tokens with https URLs. */
+const sameServer = (a: string, b: string) =>
+  a.replace(/^https?:/i, "").toLowerCase() === b.replace(/^https?:/i, "").toLowerCase();
 
 /** The stand-in's own server root, the scope of the server tokens it accepts. */
 export const serverRoot = (base: string) => `${base}/arcgis`.toLowerCase();

@@ -412,6 +412,16 @@ export interface MappingSdk {
   setApiKey(apiKey: string): void;
   /** What the portal did with the account's tokens, for start-up to stop instead of looping. */
   signInRefusals(): SignInRefusals;
+  /**
+   * Named-user sign-in on the portal's own page (OAuth 2.0 with PKCE, by redirect). Resolves with
+   * the user once signed in; without a session the page leaves for the sign-in page.
+   */
+  signInNamedUser(): Promise<PortalUser>;
+  /**
+   * Ends the named user's session: revokes the refresh token at the portal, forgets the
+   * credential and shows the sign-in page again. Nothing else on the device is touched.
+   */
+  signOut(): Promise<void>;
   setAuthenticationChallengeHandler(handler: AuthenticationChallengeHandler): void;
   /** Signs in with the account for the challenged server. Rejects when the sign-in fails. */
   createTokenCredential(

@@ -91,11 +91,14 @@ export class Auth {
   /** The sign-in with the account under way; there is never more than one. */
   private _signingIn: Promise<TokenState> | null = null;
 
-  constructor(portalUrl: string) {
+  /** With `namedUser`, the identity manager signs people in itself (OAuth); no account is held. */
+  constructor(portalUrl: string, options: { namedUser?: boolean } = {}) {
     this._portal = portalRoot(portalUrl);
-    const manager = IdentityManager as unknown as { getCredential: GetCredential };
-    // Every credential request of the SDK comes here, so no sign-in dialog is ever shown.
-    manager.getCredential = (url, options) => this._getCredential(url, options?.token);
+    if (!options.namedUser) {
+      const manager = IdentityManager as unknown as { getCredential: GetCredential };
+      // Every credential request of the SDK comes here, so no sign-in dialog is ever shown.
+      manager.getCredential = (url, options) => this._getCredential(url, options?.token);
+    }
     esriConfig.request.interceptors ??= [];
     esriConfig.request.interceptors.push({ before: (params) => this._beforeRequest(params) });
   }
@@ -166,6 +169,20 @@ export class Auth {
     }
     if (query?.token) return;
     options.query = { ...query, token: this._apiKey };
+  }
+
+  /** The https twin the SDK forced a plain-http loopback URL to, as the browser must open it. */
+  reachable(url: string): string {
+    const origin = originOf(url);
+    for (const loopback of this._loopback) {
+      if (origin === httpsTwin(loopback)) return loopback + url.slice(origin.length);
+    }
+    return url;
+  }
+
+  /** A token was renewed outside this class (the named user's session). */
+  emitRenewed(): void {
+    for (const listener of [...this._renewedListeners]) listener();
   }
 
   private _canonical(url: string): string {
