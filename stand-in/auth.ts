@@ -50,7 +50,14 @@ function grant(ctx: Context, username: string, p: Params) {
     ctx.state.tokenLifetimeSeconds * 1000,
   );
   // With serverUrl the token is good for that server only (ArcGIS trades it for a portal token).
-  const server = p.serverUrl ? p.serverUrl.replace(/\/+$/, "").toLowerCase() : undefined;
+  // Any URL on the server names it, as on ArcGIS: the SDK sends the service it wants to reach.
+  const server = p.serverUrl
+    ? p.serverUrl
+        .replace(/[?#].*$/, "")
+        .replace(/\/rest(\/.*)?$/i, "")
+        .replace(/\/+$/, "")
+        .toLowerCase()
+    : undefined;
   const { token, expires } = issueToken(
     ctx.accounts.tokenSecret,
     username,

@@ -250,6 +250,30 @@ describe("the token endpoint", () => {
   });
 });
 
+describe("server tokens traded for a named user's token", () => {
+  it.each([
+    ["the server root", (base: string) => `${base}/arcgis`],
+    [
+      "a service URL",
+      (base: string) => `${base}/arcgis/rest/services/Velmora_Pregledi/FeatureServer/0`,
+    ],
+    ["the https name of the server", (base: string) => `${base.replace("http:", "https:")}/arcgis`],
+  ])("named by %s, open the server's services", async (_case, serverUrl) => {
+    const { verifier, challenge } = verifierPair();
+    const portalToken = (await exchange(await codeFor(challenge), verifier)).access_token!;
+    const traded = (await post("/sharing/rest/generateToken", {
+      token: portalToken,
+      serverUrl: serverUrl(si.url),
+    })) as { token?: string };
+    const info = (await (
+      await fetch(`${si.url}${INSPECTIONS}?f=json&token=${traded.token}`)
+    ).json()) as {
+      name?: string;
+    };
+    expect(info.name).toBe("Pregled ceste");
+  });
+});
+
 describe("editor tracking on the inspection layer", () => {
   it("records who created and who last edited a feature, whatever the client sent", async () => {
     const info = (await (

@@ -120,7 +120,9 @@ export const MAX_REFUSALS_IN_A_ROW = 3;
 
 /**
  * What to do when the portal refused a token the app had from it: sign in again at once, after
- * a wait (at most one sign-in per token lifetime, never sooner than 30 s after the last), or stop.
+ * a wait, or stop. Never sooner than 30 s after the last sign-in; once a fresh token was refused
+ * too, at most one sign-in per token lifetime. The first refusal after a token served (revoked,
+ * say, after a password change) does not wait out the rest of a long lifetime.
  */
 export function afterRefusal(
   refusalsInARow: number,
@@ -129,6 +131,9 @@ export function afterRefusal(
   now: number,
 ): { action: "stop" } | { action: "sign-in"; waitMs: number } {
   if (refusalsInARow >= MAX_REFUSALS_IN_A_ROW) return { action: "stop" };
-  const gap = Math.max(MIN_SIGN_IN_AFTER_REFUSAL_MS, tokenLifetimeMs);
+  const gap =
+    refusalsInARow <= 1
+      ? MIN_SIGN_IN_AFTER_REFUSAL_MS
+      : Math.max(MIN_SIGN_IN_AFTER_REFUSAL_MS, tokenLifetimeMs);
   return { action: "sign-in", waitMs: Math.max(0, lastSignInAt + gap - now) };
 }
