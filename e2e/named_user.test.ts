@@ -126,6 +126,19 @@ async function refreshWith(refreshToken: string) {
   return (await answer.json()) as { access_token?: string; error?: { code: number } };
 }
 
+async function revoke(refreshToken: string): Promise<void> {
+  const answer = await fetch(`${standIn.url}/sharing/rest/oauth2/revokeToken`, {
+    method: "POST",
+    body: new URLSearchParams({
+      f: "json",
+      client_id: APP_ID,
+      auth_token: refreshToken,
+      token_type_hint: "refresh_token",
+    }),
+  });
+  expect(((await answer.json()) as { success?: boolean }).success).toBe(true);
+}
+
 async function saveInspection(page: Page, edition: Edition, marker: string): Promise<void> {
   await page.getByRole("button", { name: edition.addButton }).click();
   await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
@@ -176,7 +189,7 @@ async function stored(edition: Edition, marker: string) {
 
 describe("named-user sign-in", () => {
   it.each(EDITIONS)(
-    "$key: the portal's sign-in page, the map, an inspection under the person's name, renewal while idle, Odjava",
+    "$key: the portal's sign-in page, the map, an inspection under the person's name, renewal while idle, a refused refresh with the outbox kept, Odjava",
     async (edition) => {
       await standIn.control.reset("default");
       await standIn.control.setTokenLifetime(TOKEN_SECONDS);
@@ -236,6 +249,29 @@ describe("named-user sign-in", () => {
           (rows) => rows.length === 1 && rows[0]!.photos === 1,
         );
         expect(await page.getByLabel("Uporabniško ime").count()).toBe(0);
+
+        // A refused refresh token: the sign-in page again, and an inspection the service could
+        // not take meanwhile waits on the device and is sent once the person is signed in again.
+        const sendsBefore = await standIn.control.hits("/applyEdits");
+        const refusing = await standIn.control.failNext("/applyEdits", 503, 1000);
+        const waiting = `${marker} c`;
+        await saveInspection(page, edition, waiting);
+        await waitFor(
+          "a send refused by the service",
+          () => standIn.control.hits("/applyEdits"),
+          (n) => n > sendsBefore,
+        );
+        await revoke(refreshTokenOf((await storedSession(page)).session));
+        await page.getByLabel("Uporabniško ime").waitFor({ timeout: TOKEN_SECONDS * 2_000 });
+        expect(await stored(edition, waiting)).toEqual([]);
+        await standIn.control.clearFaults(refusing);
+        await signInOnPortalPage(page);
+        await waitForReadyMap(page);
+        await waitFor(
+          "the waiting inspection sent after the sign-in",
+          () => stored(edition, waiting),
+          (rows) => rows.length === 1 && rows[0]!.photos === 1,
+        );
 
         // Odjava: the refresh token is revoked and the portal's sign-in page is shown again.
         const refreshToken = refreshTokenOf((await storedSession(page)).session);
