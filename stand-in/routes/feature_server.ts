@@ -134,6 +134,7 @@ function arcgisLayerInfo(ctx: Context, def: LayerDef, base: string) {
     htmlPopupType: "esriServerHTMLPopupTypeAsHTMLText",
     objectIdField: access.oidField.name,
     globalIdField: access.gidField.name,
+    ...(def.editFieldsInfo ? { editFieldsInfo: def.editFieldsInfo } : {}),
     uniqueIdField: { name: access.oidField.name, isSystemMaintained: true },
     displayField: def.displayField,
     typeIdField: "",
@@ -179,7 +180,6 @@ function arcgisLayerInfo(ctx: Context, def: LayerDef, base: string) {
       supportsQueryAttachmentsWithReturnUrl: def.hasAttachments,
     },
     ownershipBasedAccessControlForFeatures: null,
-    editFieldsInfo: null,
     relationships: [],
     serviceUrl: `${base}/arcgis/rest/services/${def.service}/FeatureServer`,
   };
@@ -313,9 +313,16 @@ function attachmentRefuser(ctx: Context, path: string): () => boolean {
   };
 }
 
-function layerRoute(ctx: Context, r: Request, def: LayerDef, rest: string[]): void {
+function layerRoute(
+  ctx: Context,
+  r: Request,
+  def: LayerDef,
+  rest: string[],
+  editor: string | null,
+): void {
   const { store } = ctx;
   const access = accessTo(ctx, def);
+  access.editor = editor;
   access.refuses = refuser(ctx, r.path);
   access.refusesAttachment = attachmentRefuser(ctx, r.path);
   const layerUrl = `${r.base}/arcgis/rest/services/${def.service}/FeatureServer/${def.id}`;
@@ -380,8 +387,7 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
   const [name, kind, id, ...rest] = segments;
   const service = SERVICES.get(name);
   if (!service || kind !== "FeatureServer") throw invalidUrl();
-  if (service.secured) requireUser(ctx, r);
-  else principal(ctx, r);
+  const user = service.secured ? requireUser(ctx, r) : principal(ctx, r);
   if (isWrite(segments.slice(2))) refuseWrite(r, service.secured);
   if (id === undefined) return sendJson(r.res, serviceInfo(ctx, name, r.base));
   if (id === "layers" && rest.length === 0) {
@@ -397,6 +403,7 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
         const shown = def && layerFor(ctx, def);
         if (!shown) throw invalidParameter("edits");
         const access = accessTo(ctx, shown);
+        access.editor = user ?? null;
         access.refuses = refuser(ctx, r.path);
         access.refusesAttachment = attachmentRefuser(ctx, r.path);
         const out = access.applyEdits({
@@ -420,5 +427,5 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
   const def = service.layers.find((l) => l.id === Number(id));
   const shown = def && layerFor(ctx, def);
   if (!shown) throw invalidUrl();
-  return layerRoute(ctx, r, shown, rest);
+  return layerRoute(ctx, r, shown, rest, user ?? null);
 }
