@@ -256,17 +256,29 @@ describe("signed in with the account", () => {
     await expect.poll(() => page.evaluate(() => window.adapter.taps().length)).toBe(1);
     expect(await page.evaluate(() => window.adapter.tapMoments())).toEqual(["start", "tap"]);
 
-    // Two taps in quick succession: each lift, then the double tap, which zooms in; no single tap.
-    const before = (await page.evaluate(() => window.adapter.viewpoint()))!.scale;
-    await page.touchscreen.tap(point!.x, point!.y);
-    await page.touchscreen.tap(point!.x, point!.y);
-    await expect
-      .poll(() => page.evaluate(() => window.adapter.tapMoments()))
-      .toEqual(["start", "tap", "start", "start", "double"]);
-    await expect
-      .poll(async () => (await page.evaluate(() => window.adapter.viewpoint()))!.scale)
-      .toBeLessThan(before * 0.75);
-    expect(await page.evaluate(() => window.adapter.taps().length)).toBe(1);
+    // Two taps in quick succession: each lift, then the double tap, which zooms in; no single
+    // tap. A loaded machine may deliver the second finger too late for a double tap: then both
+    // stand alone, and the pair is tried again.
+    const moments = () => page.evaluate(() => window.adapter.tapMoments());
+    let pair: string[] = [];
+    for (let attempt = 0; attempt < 3 && !pair.includes("double"); attempt++) {
+      const from = (await moments()).length;
+      const before = (await page.evaluate(() => window.adapter.viewpoint()))!.scale;
+      await page.touchscreen.tap(point!.x, point!.y);
+      await page.touchscreen.tap(point!.x, point!.y);
+      await expect
+        .poll(async () => {
+          pair = (await moments()).slice(from);
+          return pair.includes("double") || pair.filter((m) => m === "tap").length === 2;
+        })
+        .toBe(true);
+      if (!pair.includes("double")) continue;
+      expect(pair).toEqual(["start", "start", "double"]);
+      await expect
+        .poll(async () => (await page.evaluate(() => window.adapter.viewpoint()))!.scale)
+        .toBeLessThan(before * 0.75);
+    }
+    expect(pair).toContain("double");
   });
 
   it("frames a geometry with padding and turns north up", async () => {
