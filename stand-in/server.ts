@@ -77,8 +77,18 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     throw invalidUrl();
   }
 
+  // Requests not yet answered per connection: such a connection is not idle, whatever its timer.
+  const busy = new Map<Socket, number>();
+
   const server = createServer((req, res) => {
     const started = Date.now();
+    const socket = req.socket;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.on("close", () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) busy.set(socket, left);
+      else busy.delete(socket);
+    });
     allowCors(req, res);
     res.on("finish", () =>
       log?.(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`),
@@ -115,6 +125,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         sendError(req, res, path, e);
       }
     })();
+  });
+  // Node arms the keep-alive timer when an answer is flushed, which can be after the next request
+  // on the connection has begun; while a large body is read, closing it would reset the client.
+  server.on("timeout", (socket: Socket) => {
+    if (!busy.has(socket)) socket.destroy();
   });
   server.on("connection", (socket) => {
     sockets.add(socket);
