@@ -5,6 +5,8 @@ import { ensureChromium, ensureDependencies, root, run } from "./lib.mjs";
 
 ensureDependencies();
 ensureChromium();
+// The test phase, timed from here: installing is not what a slow test costs.
+const started = Date.now();
 
 const npx = (...args) => run("npx", args);
 npx("tsc", "--noEmit", "-p", ".");
@@ -56,4 +58,5 @@ try {
 } finally {
   printSlowest(10);
   console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  console.log(`Test phase: ${((Date.now() - started) / 60_000).toFixed(1)} min`);
 }
