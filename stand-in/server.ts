@@ -110,10 +110,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
     })();
   });
-  // Node arms the keep-alive timer when an answer is flushed, which can be after the next request
-  // on the connection has begun; while a large body is read, closing it would reset the client.
+  // An idle connection closes after the keep-alive time, but a busy event loop (a large body
+  // being read or built) can run that timer before it reads the next request already waiting on
+  // the connection; closing then resets the client. So it closes once input has been read, and
+  // only if nothing came in and no request is under way.
   server.on("timeout", (socket: Socket) => {
-    if (!busy.has(socket)) socket.destroy();
+    const read = socket.bytesRead;
+    setImmediate(() => {
+      if (!busy.has(socket) && socket.bytesRead === read) socket.destroy();
+    });
   });
   server.on("connection", (socket) => {
     sockets.add(socket);

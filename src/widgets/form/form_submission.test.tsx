@@ -592,11 +592,15 @@ describe("a device nearly out of storage", () => {
     const setup = await renderForm();
     setup.platform.device.storage.use = { usage: 95, quota: 100 };
     await prepare(setup);
-    const told = screen.findByText(NEARLY_FULL);
+    // Checked when it shows, not after the tap returns: by then the snack bar may have gone. It
+    // shows only after the tap and the storage estimate, which on a busy machine take seconds.
+    const told = waitFor(() => expect(screen.getByText(NEARLY_FULL)).toBeInTheDocument(), {
+      timeout: 10_000,
+    });
     // Awaited below; until then a miss must not count as an unhandled rejection.
     told.catch(() => {});
     await tap(setup);
-    expect(await told).toBeInTheDocument();
+    await told;
     await outcome(setup);
   });
 
