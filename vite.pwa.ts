@@ -152,12 +152,18 @@ interface ChunkInfo {
  * SDK's own lazily loaded chunks (layer views, 3D, widgets) stay out: they are cached when the
  * map first asks for them.
  */
-export function shellChunks(chunks: readonly ChunkInfo[], appSourceDir: string): ShellChunks {
+export function shellChunks(
+  chunks: readonly ChunkInfo[],
+  appSourceDirs: string | readonly string[],
+): ShellChunks {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const dirs = typeof appSourceDirs === "string" ? [appSourceDirs] : appSourceDirs;
   const isAppModule = (id: string | null) => {
     if (!id) return false;
-    const path = relative(appSourceDir, id);
-    return !path.startsWith("..") && !path.split(sep).includes("node_modules");
+    return dirs.some((dir) => {
+      const path = relative(dir, id);
+      return !path.startsWith("..") && !path.split(sep).includes("node_modules");
+    });
   };
   const shell = new Set<string>();
   const visit = (name: string) => {
@@ -248,10 +254,12 @@ export function appPwa(): PluginOption[] {
   let edition: EditionKey = "ardun";
   let chunks: ShellChunks = { all: new Set(), shell: new Set() };
   const appSourceDir = fileURLToPath(new URL("./src", import.meta.url));
+  // End-to-end builds import the probe from the tests' folder; it must start offline too.
+  const testDir = fileURLToPath(new URL("./test", import.meta.url));
   return [
     editionIcons(() => edition),
     chunkGraph((found) => {
-      chunks = shellChunks(found, resolve(appSourceDir));
+      chunks = shellChunks(found, [resolve(appSourceDir), resolve(testDir)]);
     }),
     VitePWA({
       registerType: "prompt",
