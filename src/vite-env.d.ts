@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_FONTS_URL?: string;
   readonly VITE_DEVELOPER_CREDIT?: string;
   readonly VITE_WEB_DIRECTIONS_HOST?: string;
+  readonly VITE_EDIT_TIMEOUT_MS?: string;
+  readonly VITE_KEPT_FEATURE_BUDGET?: string;
 }
 
 interface ImportMeta {

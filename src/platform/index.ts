@@ -11,8 +11,10 @@ export * from "./errors";
 export * from "./field_values";
 export * from "./geometry";
 export * from "./kept_layer";
+export * from "./kept_map";
 export * from "./launch_rules";
 export * from "./mapping";
+export * from "./pending_point";
 
 export interface Platform {
   readonly sdk: MappingSdk;

@@ -6,6 +6,8 @@
  * answered with the same object, so the app may key maps by them.
  */
 import type { Geometry, GeometryEngine, GeometryType, Point, ScreenPoint } from "./geometry";
+import type { MapKeeping } from "./kept_map";
+import type { PendingPoint } from "./pending_point";
 
 export type LoadStatus = "notLoaded" | "loading" | "loaded" | "failedToLoad";
 
@@ -391,6 +393,12 @@ export interface MapViewController {
   /** Jumps to a viewpoint without animation. */
   setViewpoint(viewpoint: Viewpoint): void;
   getCurrentViewpoint(): Viewpoint | null;
+  /**
+   * Draws the inspections that wait to be sent over the map, each in the symbol the named
+   * layer gives it with a distinct outline; replaces what was drawn before. Identify reports
+   * them first, as features of that layer.
+   */
+  showPendingPoints(layerName: string, points: readonly PendingPoint[]): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -416,4 +424,6 @@ export interface MappingSdk {
   /** A token was renewed (on schedule or when asked); the answer stops listening. */
   onCredentialsRenewed(listener: () => void): Subscription;
   readonly geometry: GeometryEngine;
+  /** Keeping the web map on the device, and drawing it from there. */
+  readonly mapKeeping: MapKeeping;
 }

@@ -20,6 +20,7 @@ import {
 } from "../../src/platform";
 import { FakeFeatureTable } from "./data";
 import { FakeGeometryEngine } from "./geometry";
+import { FakeMapKeeping } from "./kept_map";
 import { FakeLocationDataSource } from "./location";
 import { CallScript, LoadState } from "./script";
 import { FakeMapViewController } from "./view";
@@ -244,6 +245,7 @@ export type MappingSdkMethod = "createTokenCredential";
 export class FakeMappingSdk implements MappingSdk {
   readonly script = new CallScript<MappingSdkMethod>("FakeMappingSdk");
   readonly geometry = new FakeGeometryEngine();
+  readonly mapKeeping = new FakeMapKeeping();
 
   /** The last API key set, and how many times one was set. */
   apiKey: string | null = null;

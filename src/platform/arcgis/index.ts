@@ -6,6 +6,7 @@ import { PlatformError } from "../errors";
 import { Auth } from "./auth";
 import { setEditTimeout } from "./direct_edits";
 import { createGeometryEngine } from "./geometry";
+import { createMapKeeping } from "./map_keeping";
 import { ArcMapViewController } from "./map_view";
 import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
 import { setTokenSource } from "./rest";
@@ -63,5 +64,6 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
       return { cancel: stop };
     },
     geometry: createGeometryEngine(),
+    mapKeeping: createMapKeeping(),
   };
 }

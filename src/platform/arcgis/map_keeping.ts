@@ -1,0 +1,295 @@
+/**
+ * Keeping the web map on the device: what to keep is read from the live map's layers, and the
+ * map without a connection is drawn from it with client-side feature layers, so that the view's
+ * hit test, renderers and labels work as they do online.
+ */
+import Graphic from "@arcgis/core/Graphic.js";
+import SdkWebMap from "@arcgis/core/WebMap.js";
+import Extent from "@arcgis/core/geometry/Extent.js";
+import SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
+import SdkGroupLayer from "@arcgis/core/layers/GroupLayer.js";
+import type SdkLayer from "@arcgis/core/layers/Layer.js";
+import SdkField from "@arcgis/core/layers/support/Field.js";
+import LabelClass from "@arcgis/core/layers/support/LabelClass.js";
+import * as rendererJsonUtils from "@arcgis/core/renderers/support/jsonUtils.js";
+import { PlatformError } from "../errors";
+import type { Envelope, GeometryType } from "../geometry";
+import { KeptFeatureTable, keptPortal } from "../kept_layer";
+import type {
+  KeptFeatureLayerNode,
+  KeptFeatureRow,
+  KeptLayerNode,
+  KeptMapCopy,
+  KeptMapStructure,
+  MapKeeping,
+} from "../kept_map";
+import type {
+  FeatureLayer,
+  FeatureTable,
+  GroupLayer,
+  MapLayer,
+  PortalItem,
+  WebMap,
+} from "../mapping";
+import { fieldToJson } from "./fields";
+import { fromSdkGeometry, toSdkGeometry } from "./geometry";
+import { ArcFeatureLayer, wrapLayer } from "./layers";
+import type { ArcWebMap } from "./portal";
+
+function sdkMapOf(map: WebMap): SdkWebMap {
+  const sdkMap = (map as Partial<ArcWebMap>).sdkMap;
+  if (!sdkMap) throw new PlatformError("The map was not made by this platform");
+  return sdkMap;
+}
+
+function featureLayerOf(map: WebMap, layerId: string): ArcFeatureLayer {
+  const layer = sdkMapOf(map).allLayers.find((l) => l.id === layerId);
+  const wrapper = layer ? wrapLayer(layer) : null;
+  if (!(wrapper instanceof ArcFeatureLayer)) {
+    throw new PlatformError(`No feature layer ${layerId} in the map`);
+  }
+  return wrapper;
+}
+
+async function describeLayer(layer: SdkLayer): Promise<KeptLayerNode | null> {
+  if (layer.type === "group") {
+    const children = await Promise.all(
+      (layer as SdkGroupLayer).layers.toArray().map(describeLayer),
+    );
+    return {
+      kind: "group",
+      id: layer.id,
+      title: layer.title ?? "",
+      visible: layer.visible,
+      layers: children.filter((c): c is KeptLayerNode => c !== null),
+    };
+  }
+  const wrapper = wrapLayer(layer);
+  // Other kinds of layer (tiles, images) need their service to draw; they are not kept.
+  if (!(wrapper instanceof ArcFeatureLayer)) return null;
+  const sdk = wrapper.sdkLayer;
+  const table = wrapper.table;
+  try {
+    await table.load();
+  } catch {
+    return null;
+  }
+  const labels = sdk.labelingInfo?.map((label) => label.toJSON() as unknown) ?? null;
+  return {
+    kind: "feature",
+    id: sdk.id,
+    title: sdk.title ?? "",
+    visible: sdk.visible,
+    labelsVisible: sdk.labelsVisible,
+    definition: {
+      fields: table.fields.map((f) => ({ ...f })),
+      objectIdField: table.objectIdField,
+      globalIdField: table.globalIdField,
+      geometryType: table.geometryType,
+      wkid: table.wkid,
+      hasAttachments: table.hasAttachments,
+    },
+    drawing: {
+      renderer: sdk.renderer ? (sdk.renderer.toJSON() as unknown) : null,
+      labelingInfo: labels,
+      minScale: sdk.minScale ?? 0,
+      maxScale: sdk.maxScale ?? 0,
+      opacity: sdk.opacity ?? 1,
+    },
+  };
+}
+
+function initialExtentOf(sdkMap: SdkWebMap): Envelope | null {
+  const target = sdkMap.initialViewProperties?.viewpoint?.targetGeometry;
+  const extent = target?.type === "extent" ? target : null;
+  const geometry = extent ? fromSdkGeometry(extent) : null;
+  return geometry?.type === "extent" ? geometry : null;
+}
+
+const SDK_GEOMETRY_TYPES: Partial<Record<GeometryType, SdkFeatureLayer["geometryType"]>> = {
+  point: "point",
+  multipoint: "multipoint",
+  polyline: "polyline",
+  polygon: "polygon",
+};
+
+/** The client-side layer of a kept feature layer; its graphics are the kept rows. */
+function buildFeatureLayer(
+  node: KeptFeatureLayerNode,
+  rows: readonly KeptFeatureRow[],
+): SdkFeatureLayer {
+  const { definition, drawing } = node;
+  const fields = definition.fields
+    .map(fieldToJson)
+    .filter((f): f is Record<string, unknown> => f !== null)
+    .map((json) => SdkField.fromJSON(json));
+  const spatialReference = { wkid: definition.wkid };
+  const source = rows.map(
+    (row) =>
+      new Graphic({
+        attributes: { ...row.attributes },
+        geometry: row.geometry ? toSdkGeometry(row.geometry) : undefined,
+      }),
+  );
+  const renderer = drawing.renderer ? rendererJsonUtils.fromJSON(drawing.renderer) : null;
+  return new SdkFeatureLayer({
+    id: node.id,
+    title: node.title,
+    visible: node.visible,
+    labelsVisible: node.labelsVisible,
+    source,
+    fields,
+    objectIdField: definition.objectIdField,
+    geometryType: SDK_GEOMETRY_TYPES[definition.geometryType] ?? "point",
+    spatialReference,
+    ...(renderer ? { renderer } : {}),
+    labelingInfo: (drawing.labelingInfo ?? []).map((json) => LabelClass.fromJSON(json)),
+    minScale: drawing.minScale,
+    maxScale: drawing.maxScale,
+    opacity: drawing.opacity,
+    outFields: ["*"],
+    popupEnabled: false,
+  });
+}
+
+/** A feature layer drawn from the device; its table answers with the kept features. */
+export class ArcKeptFeatureLayer implements FeatureLayer {
+  readonly kind = "feature" as const;
+  readonly table: KeptFeatureTable;
+
+  constructor(
+    readonly sdkLayer: SdkFeatureLayer,
+    node: KeptFeatureLayerNode,
+    rows: readonly KeptFeatureRow[],
+  ) {
+    this.table = new KeptFeatureTable(
+      {
+        layerName: node.title,
+        tableName: node.title,
+        geometryType: node.definition.geometryType,
+        hasAttachments: node.definition.hasAttachments,
+        fields: node.definition.fields,
+      },
+      rows,
+      node.definition.objectIdField,
+    );
+  }
+
+  get id(): string {
+    return this.sdkLayer.id;
+  }
+  get name(): string {
+    return this.sdkLayer.title ?? "";
+  }
+  get visible(): boolean {
+    return this.sdkLayer.visible;
+  }
+  set visible(value: boolean) {
+    this.sdkLayer.visible = value;
+  }
+  get labelsEnabled(): boolean {
+    return this.sdkLayer.labelsVisible;
+  }
+  set labelsEnabled(value: boolean) {
+    this.sdkLayer.labelsVisible = value;
+  }
+  get featureTable(): FeatureTable {
+    return this.table;
+  }
+}
+
+class ArcKeptGroupLayer implements GroupLayer {
+  readonly kind = "group" as const;
+  constructor(
+    readonly sdkLayer: SdkGroupLayer,
+    readonly layers: readonly MapLayer[],
+  ) {}
+  get id(): string {
+    return this.sdkLayer.id;
+  }
+  get name(): string {
+    return this.sdkLayer.title ?? "";
+  }
+  get visible(): boolean {
+    return this.sdkLayer.visible;
+  }
+  set visible(value: boolean) {
+    this.sdkLayer.visible = value;
+  }
+}
+
+/** The web map drawn from the kept copy: already loaded, reaching no service. */
+export class ArcKeptWebMap implements WebMap {
+  readonly loadStatus = "loaded" as const;
+  readonly loadError = null;
+  readonly item: PortalItem;
+  readonly sdkMap: SdkWebMap;
+  readonly operationalLayers: readonly MapLayer[];
+  readonly keptAt: number;
+
+  constructor(copy: KeptMapCopy, itemId: string) {
+    this.item = { portal: keptPortal, itemId };
+    this.keptAt = copy.keptAt;
+    const build = (node: KeptLayerNode): { sdk: SdkLayer; wrapper: MapLayer } => {
+      if (node.kind === "feature") {
+        const rows = copy.features[node.id] ?? [];
+        const sdk = buildFeatureLayer(node, rows);
+        return { sdk, wrapper: new ArcKeptFeatureLayer(sdk, node, rows) };
+      }
+      const children = node.layers.map(build);
+      const sdk = new SdkGroupLayer({
+        id: node.id,
+        title: node.title,
+        visible: node.visible,
+        layers: children.map((c) => c.sdk),
+      });
+      return {
+        sdk,
+        wrapper: new ArcKeptGroupLayer(
+          sdk,
+          children.map((c) => c.wrapper),
+        ),
+      };
+    };
+    const built = copy.structure.layers.map(build);
+    this.operationalLayers = built.map((b) => b.wrapper);
+    const extent = copy.structure.initialExtent;
+    this.sdkMap = new SdkWebMap({
+      layers: built.map((b) => b.sdk),
+      ...(extent
+        ? {
+            initialViewProperties: {
+              viewpoint: { targetGeometry: new Extent(toSdkGeometry(extent).toJSON()) },
+            },
+          }
+        : {}),
+    });
+  }
+
+  async load(): Promise<void> {}
+}
+
+export function createMapKeeping(): MapKeeping {
+  return {
+    async describe(map: WebMap): Promise<KeptMapStructure> {
+      const sdkMap = sdkMapOf(map);
+      await sdkMap.load();
+      const layers = await Promise.all(sdkMap.layers.toArray().map(describeLayer));
+      return {
+        layers: layers.filter((l): l is KeptLayerNode => l !== null),
+        initialExtent: initialExtentOf(sdkMap),
+      };
+    },
+    async countFeatures(map: WebMap, layerId: string): Promise<number> {
+      const table = featureLayerOf(map, layerId).table;
+      await table.load();
+      return table.countAll();
+    },
+    async readFeatures(map: WebMap, layerId: string): Promise<KeptFeatureRow[]> {
+      const table = featureLayerOf(map, layerId).table;
+      await table.load();
+      return table.readAllRows();
+    },
+    createKeptWebMap: (copy, itemId) => new ArcKeptWebMap(copy, itemId),
+  };
+}
