@@ -1,54 +1,118 @@
 /**
- * The map screen's part of a start without a connection: the inspection layer rebuilt from its
- * kept definition for the form, and the hand-over of what was recorded on it to the real layer
- * once the map has loaded.
+ * The map screen's part of a start without a connection: the map kept on the device drawn in
+ * the view (or, where none was kept, the inspection layer rebuilt from its kept definition for
+ * the form), the hand-over of what was recorded to the real layer once the map has loaded, and
+ * keeping the live map for the next start without one.
  */
 import { AppConfig } from "../config/app_config";
 import { debugLog } from "../log";
 import {
   errorText,
+  KeptFeatureTable,
   KeptWebMap,
   withKeptMap,
   type FeatureTable,
   type MapViewController,
+  type WebMap,
 } from "../platform";
 import { keepLayerDefinition, loadKeptLayerDefinition } from "../services/kept_layer_definition";
+import { offlineStripLine } from "../services/kept_map_rules";
+import { getKeptMapService, type KeptMap } from "../services/kept_map_service";
+
+/** The live map's first frame and its own reads come first; the copy is kept after them. */
+export const KEEP_DELAY_MS = 3000;
 
 export class OfflineStart {
   /** The kept layer's map, once read; none when this device kept no definition. */
   keptMap: KeptWebMap | null = null;
+  /** The web map kept on the device, once read; none when this device kept none. */
+  offlineMap: KeptMap | null = null;
+  /** Whether the view shows the kept map (until the live one replaces it). */
+  showsOfflineMap = false;
   private _preparing: Promise<void> | null = null;
   private _formController: MapViewController | null = null;
+  private _keepTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Reads the kept definition, once. */
+  /** Reads the kept map, or else the kept definition, once. */
   prepare(): Promise<void> {
-    this._preparing ??= loadKeptLayerDefinition().then((definition) => {
+    this._preparing ??= (async () => {
+      this.offlineMap = await getKeptMapService().loadKeptMap();
+      if (this.offlineMap) return;
+      const definition = await loadKeptLayerDefinition();
       if (definition) this.keptMap = new KeptWebMap(definition, AppConfig.mapId);
-    });
+    })();
     return this._preparing;
+  }
+
+  /** Puts the kept map in the view; resolves whether there was one. */
+  showOfflineMap(controller: MapViewController): boolean {
+    if (!this.offlineMap) return false;
+    controller.setMap(this.offlineMap.map);
+    this.showsOfflineMap = true;
+    return true;
+  }
+
+  /** The strip's line while the kept map is shown; none otherwise. */
+  get stripLine(): string | null {
+    return this.showsOfflineMap && this.offlineMap
+      ? offlineStripLine(this.offlineMap.keptAt)
+      : null;
   }
 
   /**
    * The controller the form is given: without a started map and with a kept layer, one whose
-   * map is the kept layer's; otherwise the view's own.
+   * map is the kept layer's; otherwise the view's own (whose map may be the kept map).
    */
   formController(controller: MapViewController, mapStarted: boolean): MapViewController {
-    if (mapStarted || !this.keptMap) return controller;
+    if (mapStarted || this.showsOfflineMap || !this.keptMap) return controller;
     this._formController ??= withKeptMap(controller, this.keptMap);
     return this._formController;
   }
 
   /** The real inspection table has loaded: keep its definition, and send what waited through it. */
   mapLoaded(table: FeatureTable | null): void {
+    this.showsOfflineMap = false;
     void keepLayerDefinition(table);
-    const kept = this.keptMap?.table;
-    if (!kept || !table || table.kind !== "service" || table.loadStatus !== "loaded") return;
-    kept.handOver(table);
-    // What was saved without a connection goes now, whether or not its form is still open.
-    if (kept.pendingEditCount > 0) {
-      kept.applyEdits().catch((error: unknown) => {
-        debugLog(`❌ Points saved without a connection not sent yet: ${errorText(error)}`);
-      });
+    if (!table || table.kind !== "service" || table.loadStatus !== "loaded") return;
+    for (const kept of this._keptTables()) {
+      kept.handOver(table);
+      // What was saved without a connection goes now, whether or not its form is still open.
+      if (kept.pendingEditCount > 0) {
+        kept.applyEdits().catch((error: unknown) => {
+          debugLog(`❌ Points saved without a connection not sent yet: ${errorText(error)}`);
+        });
+      }
     }
+  }
+
+  private _keptTables(): KeptFeatureTable[] {
+    const tables: KeptFeatureTable[] = [];
+    if (this.keptMap) tables.push(this.keptMap.table);
+    const layer = this.offlineMap?.map.operationalLayers.find(
+      (l) => l.kind === "feature" && l.name === AppConfig.layerName,
+    );
+    const table = layer?.kind === "feature" ? layer.featureTable : null;
+    if (table instanceof KeptFeatureTable) tables.push(table);
+    return tables;
+  }
+
+  /**
+   * Keeps the live map on the device a little after it is ready (or after a full read of the
+   * inspection layer); a second call before then keeps once.
+   */
+  keepInBackground(map: WebMap | null): void {
+    if (!map || map.loadStatus !== "loaded") return;
+    // The copy is of the services; keeping the kept map again would only renew its date.
+    if (map === this.offlineMap?.map) return;
+    if (this._keepTimer !== null) clearTimeout(this._keepTimer);
+    this._keepTimer = setTimeout(() => {
+      this._keepTimer = null;
+      void getKeptMapService().keep(map);
+    }, KEEP_DELAY_MS);
+  }
+
+  dispose(): void {
+    if (this._keepTimer !== null) clearTimeout(this._keepTimer);
+    this._keepTimer = null;
   }
 }

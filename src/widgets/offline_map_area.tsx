@@ -40,3 +40,28 @@ export function OfflineMapArea({ children }: { children?: ReactNode }) {
     </Box>
   );
 }
+
+/** The line under the strip while the map drawn from the device is shown. */
+export function OfflineMapStripLine({ text }: { text: string }) {
+  return (
+    <Box
+      role="status"
+      data-testid="offline-strip-line"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1.5,
+        py: 0.5,
+        bgcolor: "#fff3e0",
+        color: "#7a2e00",
+        zIndex: 1,
+      }}
+    >
+      <CloudOffIcon fontSize="small" />
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
