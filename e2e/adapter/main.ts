@@ -16,7 +16,7 @@ import type {
 import { ArcFeatureLayer } from "../../src/platform/arcgis/layers";
 import type { ArcMapViewController } from "../../src/platform/arcgis/map_view";
 import { createRealPlatform } from "../../src/platform/real";
-import { KeptMapService } from "../../src/services/kept_map_service";
+import { KeptMapService, keptMapKey } from "../../src/services/kept_map_service";
 import { ArcKeptFeatureLayer } from "../../src/platform/arcgis/map_keeping";
 import { portalUrl } from "../../src/settings";
 import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
@@ -138,20 +138,51 @@ async function drawnCounts(controller: MapViewController, map: WebMap) {
 }
 
 let keptMaps: KeptMapService | null = null;
+const ROAD_MAP_FOR_KEEPING = "4f3a9c1e7b2d48e6a05c9d1b3e7f2a68";
 
 const adapter = {
   /** Keeps the loaded map on the device (IndexedDB) within a budget, as an online start does. */
   async keepMap(budget: number) {
     keptMaps = new KeptMapService(budget);
     const outcome = await keptMaps.keep(requireSession().map);
-    const summary = await getPlatform().device.keptMaps.summary(
-      "ardun:4f3a9c1e7b2d48e6a05c9d1b3e7f2a68",
-    );
-    const stored = await getPlatform().device.keptMaps.load(
-      "ardun:4f3a9c1e7b2d48e6a05c9d1b3e7f2a68",
-    );
+    const summary = await getPlatform().device.keptMaps.summary(keptMapKey());
+    const stored = await getPlatform().device.keptMaps.load(keptMapKey());
     const text = JSON.stringify(stored);
     return { outcome, summary, mentionsToken: /token|apikey|password/i.test(text) };
+  },
+
+  /** keepMap, timed, with the longest main-thread task seen while it ran. */
+  async keepMapTimed(budget: number) {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    const started = performance.now();
+    const outcome = await new KeptMapService(budget).keep(requireSession().map);
+    const ms = performance.now() - started;
+    // Long tasks are reported after they end; let the last one arrive.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    return { ms, longestTaskMs: Math.max(0, ...tasks), outcome };
+  },
+
+  /** A start without a connection: a new view drawing the kept map read from the device. */
+  async startFromKeptMap() {
+    const started = performance.now();
+    const kept = await new KeptMapService().loadKeptMap();
+    if (!kept) return null;
+    const controller = sdk().createMapViewController();
+    await new Promise<void>((resolve) => {
+      controller.mount(document.getElementById("map")!, {
+        onReady: resolve,
+        onTap: () => undefined,
+      });
+    });
+    controller.setMap(kept.map);
+    session = { ...newSession(ROAD_MAP_FOR_KEEPING), controller, map: kept.map };
+    const drawn = await drawnCounts(controller, kept.map);
+    return { ms: performance.now() - started, drawn };
   },
 
   /** The kept map in the session's view instead of the live one, drawn from the device. */
