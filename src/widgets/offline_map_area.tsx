@@ -41,8 +41,20 @@ export function OfflineMapArea({ children }: { children?: ReactNode }) {
   );
 }
 
+/** Named under the strip: layers drawn without their features, which did not fit the device. */
+export function notKeptText(titles: readonly string[]): string | null {
+  return titles.length > 0 ? `Ni shranjeno v napravi: ${titles.join(", ")}` : null;
+}
+
 /** The line under the strip while the map drawn from the device is shown. */
-export function OfflineMapStripLine({ text }: { text: string }) {
+export function OfflineMapStripLine({
+  text,
+  notKept = [],
+}: {
+  text: string;
+  notKept?: readonly string[];
+}) {
+  const missing = notKeptText(notKept);
   return (
     <Box
       role="status"
@@ -59,9 +71,16 @@ export function OfflineMapStripLine({ text }: { text: string }) {
       }}
     >
       <CloudOffIcon fontSize="small" />
-      <Typography variant="body2" sx={{ fontWeight: 600 }}>
-        {text}
-      </Typography>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          {text}
+        </Typography>
+        {missing && (
+          <Typography variant="caption" component="p" data-testid="offline-not-kept">
+            {missing}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -1,0 +1,323 @@
+/**
+ * The map without a connection, in the built app of both editions: an online start keeps the
+ * web map on the device; a reload without a connection draws it from there with the strip's
+ * line, the popups and the table; an inspection recorded then is drawn as pending and says so;
+ * the connection comes back and the live map replaces the kept one in the same page, and the
+ * inspection arrives once. A scenario with more features than the budget keeps the inspection
+ * layer whole and names what it did not keep.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { renderEnv } from "../stand-in/accounts";
+import { EDITIONS as CATALOG } from "../stand-in/catalog";
+import {
+  features,
+  findTapPoint,
+  IGNORED_LAYERS,
+  launchBrowser,
+  layerInfo,
+  makeJpeg,
+  newPhoneContext,
+  pointsOf,
+  serveSharedApp,
+  sharedStandIn,
+  tapMap,
+  waitFor,
+  waitForReadyMap,
+  type ServedApp,
+} from "./harness";
+
+const standIn = sharedStandIn();
+const envText = renderEnv(standIn.accounts);
+
+const EDITIONS = [
+  {
+    key: "ardun",
+    layer: "Pregled ceste",
+    addButton: "Dodaj novo točko pregleda",
+    personField: "preglednik",
+    texts: { "Preglednik *": "E2E brez signala" },
+    choices: { "Ugotovljeno stanje *": "Razpoka" },
+    bigLayer: "Jaški",
+  },
+  {
+    key: "mirtalo",
+    layer: "Zaznamek",
+    addButton: "Dodaj nov objekt",
+    personField: "oseba",
+    texts: { "Preglednik *": "E2E brez signala", "Opis stanja *": "Koš ob klopi" },
+    choices: { "Predmet *": "Poln koš" },
+    bigLayer: "Koši za smeti",
+  },
+] as const;
+
+const STRIP_LINE = /^Brez povezave · podatki z dne \d{1,2}\.\d{1,2}\.\d{4} \d{1,2}:\d{2}$/;
+const SAVED_ON_DEVICE =
+  "Točka je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** What the device kept, read from its database: the time and each layer's feature count. */
+function keptSummary(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ keptAt: number; counts: Record<string, number>; notKept: string[] } | null>(
+        (resolve) => {
+          const open = indexedDB.open("field-inspection-kept-map");
+          open.onerror = () => resolve(null);
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains("copies")) {
+              db.close();
+              resolve(null);
+              return;
+            }
+            const all = db.transaction("copies").objectStore("copies").getAll();
+            all.onsuccess = () => {
+              db.close();
+              const [record] = all.result as {
+                keptAt: number;
+                featureCounts: Record<string, number>;
+                notKept: string[];
+              }[];
+              resolve(
+                record
+                  ? { keptAt: record.keptAt, counts: record.featureCounts, notKept: record.notKept }
+                  : null,
+              );
+            };
+            all.onerror = () => resolve(null);
+          };
+        },
+      ),
+  );
+}
+
+/** The inspection layer's count as the client-side layer itself answers its query. */
+function clientSideCount(page: Page, title: string) {
+  return page.evaluate(async (name) => {
+    interface Layer {
+      title: string;
+      type: string;
+      source?: unknown;
+      queryFeatureCount(): Promise<number>;
+    }
+    const view = (
+      window.__mapScreenProbe!.mapViewController as unknown as {
+        view: { map: { allLayers: { toArray(): Layer[] } } };
+      }
+    ).view;
+    const layer = view.map.allLayers
+      .toArray()
+      .find((l) => l.type === "feature" && l.title === name);
+    return layer
+      ? { clientSide: layer.source !== undefined, count: await layer.queryFeatureCount() }
+      : null;
+  }, title);
+}
+
+async function storedBy(edition: (typeof EDITIONS)[number], person: string): Promise<number> {
+  const info = await layerInfo(edition.layer);
+  return (await features(info, `${edition.personField} = '${person}'`)).length;
+}
+
+describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
+  const catalog = CATALOG.find((e) => e.key === edition.key)!;
+  const [longitude, latitude] = catalog.centre;
+  let app: ServedApp;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    await standIn.control.reset("default");
+    app = await serveSharedApp(edition.key, { envText });
+    context = await newPhoneContext(browser, { geolocation: { latitude, longitude, accuracy: 4 } });
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await app?.close();
+  });
+
+  it("keeps the web map on the device at an online start", async () => {
+    await page.goto(app.url);
+    await waitForReadyMap(page);
+    const info = await layerInfo(edition.layer);
+    const stored = await features(info);
+    const kept = await waitFor(
+      "the kept map",
+      () => keptSummary(page),
+      (s) => s !== null,
+      90_000,
+    );
+    expect(Object.values(kept!.counts)).toContain(stored.length);
+    expect(kept!.notKept).toEqual([]);
+  });
+
+  it("draws the kept map after a reload without a connection, its popups and its table", async () => {
+    const kept = (await keptSummary(page))!;
+    await context.setOffline(true);
+    await page.reload();
+    const line = page.getByTestId("offline-strip-line");
+    await line.waitFor({ timeout: 60_000 });
+    expect(await line.innerText()).toMatch(STRIP_LINE);
+    await waitForReadyMap(page);
+    const drawn = await clientSideCount(page, edition.layer);
+    expect(drawn?.clientSide).toBe(true);
+    expect(drawn!.count).toBeGreaterThanOrEqual(Math.max(...Object.values(kept.counts)));
+
+    const info = await layerInfo(edition.layer);
+    const candidates = pointsOf(await features(info)).slice(0, 30);
+    const point = await findTapPoint(
+      page,
+      candidates,
+      IGNORED_LAYERS[edition.key],
+      (layers) => layers.length === 1 && layers[0] === edition.layer,
+    );
+    const [stored] = await features(info, `OBJECTID = ${point.objectId}`);
+    await tapMap(page, point.at);
+    const popup = page.getByTestId("pregled-popup");
+    await popup.waitFor({ timeout: 30_000 });
+    const person = String(stored!.attributes[edition.personField]);
+    await popup.getByText(person, { exact: true }).first().waitFor();
+    await page.getByRole("button", { name: "Zapri" }).click();
+    await popup.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Odpri tabelo" }).tap();
+    const footer = page.getByTestId("attribute-table-footer");
+    await waitFor(
+      "the footer",
+      () => footer.textContent(),
+      (t) => t === `Št. zapisov: ${drawn!.count}`,
+    );
+    await page.keyboard.press("Escape");
+    await page.getByTestId("attribute-table").waitFor({ state: "detached" });
+  });
+
+  it("draws an inspection recorded offline as pending, and sends it once back online", async () => {
+    const jpeg = await makeJpeg(page, {
+      width: 800,
+      height: 600,
+      gradient: ["#37474f", "#ffca28"],
+    });
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+    await page.getByRole("button", { name: edition.addButton }).click();
+    await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
+    for (const [label, text] of Object.entries(edition.texts)) {
+      await page.getByRole("textbox", { name: label, exact: true }).fill(text);
+    }
+    for (const [label, option] of Object.entries(edition.choices)) {
+      await page.getByRole("combobox", { name: label, exact: true }).click();
+      await page.getByRole("option", { name: option, exact: true }).click();
+      await page.getByRole("listbox").waitFor({ state: "detached" });
+    }
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Dodaj foto" }).click(),
+    ]);
+    await chooser.setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: jpeg });
+    await expect.poll(() => page.getByTestId("photo-tile").count(), { timeout: 20_000 }).toBe(1);
+    await page.getByRole("button", { name: "Shrani" }).click();
+    await page.getByText(SAVED_ON_DEVICE, { exact: true }).waitFor({ timeout: 30_000 });
+
+    // Drawn where it was recorded, in the layer's symbol over a ring in the pending colour.
+    await expect
+      .poll(() => page.evaluate(() => window.__mapScreenProbe!.snapshot().pendingPoints), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    await page.evaluate(
+      ([x, y]) =>
+        window.__mapScreenProbe!.mapViewController.setViewpointCenter(
+          { type: "point", x, y, spatialReference: { wkid: 4326 } },
+          1000,
+        ),
+      [longitude, latitude] as const,
+    );
+    const centre = await page.getByTestId("map-view").boundingBox();
+    await tapMap(page, { x: centre!.x + centre!.width / 2, y: centre!.y + centre!.height / 2 });
+    const popup = page.getByTestId("pregled-popup");
+    await popup.waitFor({ timeout: 30_000 });
+    await popup.getByText("Čaka na pošiljanje", { exact: true }).waitFor();
+    await popup.getByText(edition.texts["Preglednik *"], { exact: true }).first().waitFor();
+    await page.getByRole("button", { name: "Zapri" }).click();
+    expect(await storedBy(edition, edition.texts["Preglednik *"])).toBe(0);
+
+    await context.setOffline(false);
+    await page.getByTestId("offline-strip-line").waitFor({ state: "detached", timeout: 120_000 });
+    await waitForReadyMap(page);
+    const live = await clientSideCount(page, edition.layer);
+    expect(live?.clientSide).toBe(false);
+    await expect
+      .poll(() => storedBy(edition, edition.texts["Preglednik *"]), { timeout: 60_000 })
+      .toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => window.__mapScreenProbe!.snapshot().pendingPoints), {
+        timeout: 30_000,
+      })
+      .toBe(0);
+    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+    expect(await storedBy(edition, edition.texts["Preglednik *"])).toBe(1);
+  });
+});
+
+describe("more features than the device keeps", () => {
+  const edition = EDITIONS[0];
+  const catalog = CATALOG.find((e) => e.key === edition.key)!;
+  let app: ServedApp;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    await standIn.control.reset("over-budget");
+    app = await serveSharedApp(edition.key, { envText });
+    const [longitude, latitude] = catalog.centre;
+    context = await newPhoneContext(browser, { geolocation: { latitude, longitude, accuracy: 4 } });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await app?.close();
+    await standIn.control.reset("default");
+  });
+
+  it("keeps the inspection layer whole and names the layer it did not keep", async () => {
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await waitForReadyMap(page, 180_000);
+    const inspections = (await features(await layerInfo(edition.layer))).length;
+    const kept = await waitFor(
+      "the kept map",
+      () => keptSummary(page),
+      (s) => s !== null,
+      120_000,
+    );
+    expect(Object.values(kept!.counts)).toContain(inspections);
+    expect(kept!.notKept).toHaveLength(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId("offline-strip-line").waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId("offline-not-kept")
+      .getByText(`Ni shranjeno v napravi: ${edition.bigLayer}`, { exact: true })
+      .waitFor();
+    await waitForReadyMap(page);
+    expect((await clientSideCount(page, edition.layer))!.count).toBe(inspections);
+    expect(await clientSideCount(page, edition.bigLayer)).toBeNull();
+    await context.setOffline(false);
+  });
+});
