@@ -135,6 +135,15 @@ describe("the kept map store", () => {
     expect(await store.summary("ardun:map")).toBeNull();
   });
 
+  it("lets the database be deleted under it, and keeps again afterwards", async () => {
+    const store = newStore();
+    await store.replace("ardun:map", copyOf({ pregledi: rows(2) }));
+    await deleteDatabase(KEPT_MAP_DATABASE);
+    expect(await store.load("ardun:map")).toBeNull();
+    expect(await store.replace("ardun:map", copyOf({ pregledi: rows(1) }))).toBe(true);
+    expect((await store.load("ardun:map"))!.features.pregledi).toHaveLength(1);
+  });
+
   it("clears every copy and leaves the outbox as it was", async () => {
     const outbox = new IndexedDbOutboxStore();
     await outbox.put({ id: "entry-1" });

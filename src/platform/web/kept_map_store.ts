@@ -31,7 +31,7 @@ interface CopyRecord {
 
 type SliceKey = [string, string, string, number];
 
-function openKeptMapDatabase(): Promise<IDBPDatabase> {
+function openKeptMapDatabase(onClosed: () => void): Promise<IDBPDatabase> {
   if (typeof indexedDB === "undefined") {
     return Promise.reject(new Error("This browser keeps no IndexedDB"));
   }
@@ -41,7 +41,9 @@ function openKeptMapDatabase(): Promise<IDBPDatabase> {
       if (!db.objectStoreNames.contains(SLICES)) db.createObjectStore(SLICES);
     },
     blocking(_current, _next, event) {
+      // A newer version (or a deletion) waits for this connection; let it go, open anew next time.
       (event.target as IDBDatabase).close();
+      onClosed();
     },
   });
 }
@@ -74,23 +76,28 @@ export class IndexedDbKeptMapStore implements KeptMapStore {
   private _db: Promise<IDBPDatabase> | null = null;
 
   constructor(
-    private readonly _open: () => Promise<IDBPDatabase> = openKeptMapDatabase,
+    private readonly _open: (onClosed: () => void) => Promise<IDBPDatabase> = openKeptMapDatabase,
     private readonly _lock: ExclusiveLock = new WebExclusiveLock(),
   ) {}
 
   private _database(): Promise<IDBPDatabase> {
-    this._db ??= this._open().then(
+    if (this._db) return this._db;
+    const forget = () => {
+      if (this._db === opening) this._db = null;
+    };
+    const opening: Promise<IDBPDatabase> = this._open(forget).then(
       (db) => {
-        // Another tab's newer version closes this connection; open again on next use.
-        db.addEventListener("close", () => (this._db = null));
+        // The browser may close it too (storage cleared); open again on next use.
+        db.addEventListener("close", forget);
         return db;
       },
       (error: unknown) => {
-        this._db = null;
+        forget();
         throw error;
       },
     );
-    return this._db;
+    this._db = opening;
+    return opening;
   }
 
   /** Closes the connection; the next use opens it again. */
