@@ -26,8 +26,16 @@ const outDir = mkdtempSync(join(tmpdir(), "bench-offline-map-"));
 const server = await serveAdapterPage(standIn.url, outDir);
 const browser = await launchBrowser();
 
-async function openPage(context: BrowserContext) {
+/** A page of the adapter; offline, the stand-in answers nothing (the page's own files still load). */
+async function openPage(context: BrowserContext, offline = false) {
   const page = await context.newPage();
+  if (offline) {
+    const origin = new URL(standIn.url).origin;
+    await page.route(
+      (url) => url.origin === origin,
+      (route) => route.abort("internetdisconnected"),
+    );
+  }
   await page.goto(server.url);
   await page.waitForSelector("body[data-adapter=ready]");
   return page;
@@ -53,8 +61,7 @@ try {
     longest.push(kept.longestTaskMs);
     await online.close();
 
-    const offline = await openPage(context);
-    await context.setOffline(true);
+    const offline = await openPage(context, true);
     const started = await offline.evaluate(() => window.adapter.startFromKeptMap());
     if (!started) throw new Error("no kept map");
     keptInspections = started.drawn[INSPECTIONS] as number;
