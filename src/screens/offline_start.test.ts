@@ -13,6 +13,9 @@ import { AppConfig } from "../config/app_config";
 import { KeptFeatureTable, type FeatureLayer } from "../platform";
 import { layerDefinitionKey } from "../services/kept_layer_definition";
 import { _resetKeptMapServiceForTesting, keptMapKey } from "../services/kept_map_service";
+import { FeatureService } from "../services/feature_service";
+import { LayerManager } from "../services/layer_manager";
+import type { OutboxEntry } from "../services/outbox_rules";
 import { KEEP_DELAY_MS, OfflineStart } from "./offline_start";
 
 let fake: FakePlatform;
@@ -89,6 +92,71 @@ describe("a start without a connection", () => {
     start.mapLoaded(live);
     await vi.waitFor(() => expect(live.serverFeatures).toHaveLength(1));
     expect(start.stripLine).toBeNull();
+  });
+});
+
+describe("the screen on the kept map", () => {
+  it("starts with the kept layers and the kept inspections in the table's cache", async () => {
+    await keptByAnOnlineStart();
+    const start = new OfflineStart();
+    await start.prepare();
+    const host = {
+      mapViewController: makeMapViewController(),
+      layerManager: new LayerManager(),
+      featureService: new FeatureService(),
+    };
+    expect(await start.startOnKeptMap(host)).toBe(true);
+    expect(host.layerManager.layers.map((l) => l.name)).toEqual([AppConfig.layerName]);
+    expect(host.featureService.isReady).toBe(true);
+    const features = await host.featureService.queryAllFeatures();
+    expect(features.map((f) => f.attributes.preglednik)).toEqual(["Ana"]);
+
+    start.beforeLiveMap(host);
+    expect(host.featureService.cachedFeatures).toBeNull();
+  });
+
+  it("is not started where no map was kept", async () => {
+    const start = new OfflineStart();
+    await start.prepare();
+    const host = {
+      mapViewController: makeMapViewController(),
+      layerManager: new LayerManager(),
+      featureService: new FeatureService(),
+    };
+    expect(await start.startOnKeptMap(host)).toBe(false);
+    expect(host.mapViewController.map).toBeNull();
+  });
+
+  it("draws the outbox's new inspections as pending points while they wait", () => {
+    const entry = (id: string, kind: "add" | "update", objectId: number | null) =>
+      ({
+        id,
+        kind,
+        objectId,
+        attributes: { preglednik: id },
+        geometry: { type: "point", x: 14.5, y: 46, spatialReference: { wkid: 4326 } },
+      }) as unknown as OutboxEntry;
+    const listeners = new Set<() => void>();
+    const outbox = {
+      entries: [entry("nova", "add", null)] as OutboxEntry[],
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const view = makeMapViewController();
+    const start = new OfflineStart();
+    const stop = start.watchPendingPoints(view, outbox);
+    expect(view.pendingPoints.layerName).toBe(AppConfig.layerName);
+    expect(view.pendingPoints.points.map((p) => p.id)).toEqual(["nova"]);
+
+    // Stored (its object id learnt) it is the service's; a change of a stored one never was pending.
+    outbox.entries = [entry("nova", "add", 41), entry("sprememba", "update", 7)];
+    for (const listener of listeners) listener();
+    expect(view.pendingPoints.points).toEqual([]);
+    expect(start.pendingPointCount).toBe(0);
+    stop();
+    expect(listeners.size).toBe(0);
   });
 });
 

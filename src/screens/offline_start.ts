@@ -15,9 +15,26 @@ import {
   type MapViewController,
   type WebMap,
 } from "../platform";
+import type { FeatureService } from "../services/feature_service";
 import { keepLayerDefinition, loadKeptLayerDefinition } from "../services/kept_layer_definition";
 import { offlineStripLine } from "../services/kept_map_rules";
 import { getKeptMapService, type KeptMap } from "../services/kept_map_service";
+import type { LayerManager } from "../services/layer_manager";
+import type { OutboxEntry } from "../services/outbox_rules";
+import { pendingPointsOf } from "../services/pending_points";
+
+/** What the offline map needs of the screen: its map, layers and inspection table. */
+export interface OfflineMapHost {
+  readonly mapViewController: MapViewController;
+  readonly layerManager: LayerManager;
+  readonly featureService: FeatureService;
+}
+
+/** The outbox as the map's pending points read it. */
+export interface PendingSource {
+  readonly entries: readonly OutboxEntry[];
+  subscribe(listener: () => void): () => void;
+}
 
 /** The live map's first frame and its own reads come first; the copy is kept after them. */
 export const KEEP_DELAY_MS = 3000;
@@ -32,6 +49,8 @@ export class OfflineStart {
   private _preparing: Promise<void> | null = null;
   private _formController: MapViewController | null = null;
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** How many pending points the map draws now. */
+  pendingPointCount = 0;
 
   /** Reads the kept map, or else the kept definition, once. */
   prepare(): Promise<void> {
@@ -50,6 +69,53 @@ export class OfflineStart {
     controller.setMap(this.offlineMap.map);
     this.showsOfflineMap = true;
     return true;
+  }
+
+  /**
+   * The screen's start on the kept map: the layers and the inspection table are the kept
+   * ones, and the table's features are read for the attribute table. Resolves whether the
+   * device had a kept map.
+   */
+  async startOnKeptMap(host: OfflineMapHost): Promise<boolean> {
+    const controller = host.mapViewController;
+    if (!this.showOfflineMap(controller)) return false;
+    await host.layerManager.initializeLayers(controller);
+    await host.featureService.initializeFeatureTable(controller, AppConfig.layerName);
+    host.featureService.queryAllFeatures().catch(() => undefined);
+    return true;
+  }
+
+  /** The live map is about to replace the kept one: what was read from the device goes. */
+  beforeLiveMap(host: OfflineMapHost): void {
+    if (this.showsOfflineMap) host.featureService.clearCache();
+  }
+
+  /** Draws the outbox's new inspections over the map as they change; the answer stops it. */
+  watchPendingPoints(
+    controller: MapViewController,
+    outbox: PendingSource,
+    onChange: () => void = () => undefined,
+  ): () => void {
+    const draw = () => {
+      const points = pendingPointsOf(outbox.entries);
+      this.pendingPointCount = points.length;
+      controller.showPendingPoints(AppConfig.layerName, points);
+      onChange();
+    };
+    draw();
+    return outbox.subscribe(draw);
+  }
+
+  /** Each full read of the live inspection layer refreshes the kept copy; the answer stops it. */
+  watchFullReads(host: OfflineMapHost): () => void {
+    return host.featureService.onFullRead(() => {
+      this.keepInBackground(host.mapViewController.map);
+    });
+  }
+
+  /** Titles of the layers drawn without their features, while the kept map is shown. */
+  get notKept(): readonly string[] {
+    return this.showsOfflineMap ? (this.offlineMap?.notKept ?? []) : [];
   }
 
   /** The strip's line while the kept map is shown; none otherwise. */
