@@ -18,6 +18,8 @@ const INSPECTIONS = "Pregled ceste";
 const RUNS = 3;
 const LONG_TASK_TARGET_MS = 50;
 const START_TARGET = 1.0;
+/** The app keeps the copy this long after its map is ready. */
+const KEEP_DELAY_MS = 3000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -44,41 +46,68 @@ async function openPage(context: BrowserContext, offline = false) {
 try {
   const keepMs: number[] = [];
   const longest: number[] = [];
-  const onlineMs: number[] = [];
-  const offlineMs: number[] = [];
+  const idleLongest: number[] = [];
+  const online: { firstFrameMs: number; inspectionsMs: number; allMs: number }[] = [];
+  const offline: { readMs: number; firstFrameMs: number; inspectionsMs: number; allMs: number }[] =
+    [];
   let keptInspections = 0;
+  const { username, password } = standIn.accounts;
   for (let run = 0; run < RUNS; run++) {
     // Each run on a fresh device: nothing kept, nothing cached.
     const context = await newPhoneContext(browser);
-    const online = await openPage(context);
-    const { username, password } = standIn.accounts;
-    await online.evaluate(([u, p]) => window.adapter.signIn(u, p), [username, password]);
-    const loaded = await online.evaluate((id) => window.adapter.loadMap(id), ROAD_MAP);
-    onlineMs.push(loaded.ms);
-    const kept = await online.evaluate(() => window.adapter.keepMapTimed(50_000));
+    const keeping = await openPage(context);
+    await keeping.evaluate(([u, p]) => window.adapter.signIn(u, p), [username, password]);
+    await keeping.evaluate((id) => window.adapter.loadMap(id), ROAD_MAP);
+    // As the app does: the copy is kept a few seconds after the map is ready.
+    await keeping.waitForTimeout(KEEP_DELAY_MS);
+    const kept = await keeping.evaluate(() => window.adapter.keepMapTimed(50_000));
     if (!kept.outcome.kept) throw new Error(`not kept: ${kept.outcome.reason}`);
     keepMs.push(kept.ms);
     longest.push(kept.longestTaskMs);
-    await online.close();
+    idleLongest.push(
+      await keeping.evaluate((ms) => window.adapter.longestTaskWhileIdle(ms), kept.ms),
+    );
+    await keeping.close();
 
-    const offline = await openPage(context, true);
-    const started = await offline.evaluate(() => window.adapter.startFromKeptMap());
+    const live = await openPage(context);
+    await live.evaluate(([u, p]) => window.adapter.signIn(u, p), [username, password]);
+    online.push(
+      await live.evaluate(([id, name]) => window.adapter.startOnline(id, name), [
+        ROAD_MAP,
+        INSPECTIONS,
+      ] as const),
+    );
+    await live.close();
+
+    const unreachable = await openPage(context, true);
+    const started = await unreachable.evaluate(
+      (name) => window.adapter.startFromKeptMap(name),
+      INSPECTIONS,
+    );
     if (!started) throw new Error("no kept map");
     keptInspections = started.drawn[INSPECTIONS] as number;
-    offlineMs.push(started.ms);
+    offline.push(started);
     await context.close();
   }
-  const ratio = median(offlineMs) / median(onlineMs);
-  console.log(`inspections kept and drawn offline: ${keptInspections}`);
-  console.log(`keep the copy: median ${median(keepMs).toFixed(0)} ms over ${RUNS} runs`);
+  const m = <T>(xs: T[], key: keyof T) => median(xs.map((x) => x[key] as number));
+  const ratio = (key: "firstFrameMs" | "inspectionsMs" | "allMs") =>
+    (m(offline, key) / m(online, key)).toFixed(2);
+  console.log(`inspections kept and drawn offline: ${keptInspections}; medians of ${RUNS} runs`);
+  console.log(`keep the copy: ${median(keepMs).toFixed(0)} ms`);
   console.log(
-    `longest main-thread task while keeping: median ${median(longest).toFixed(0)} ms, ` +
-      `worst ${Math.max(...longest).toFixed(0)} ms (target ≤ ${LONG_TASK_TARGET_MS} ms)`,
+    `longest main-thread task while keeping: ${median(longest).toFixed(0)} ms ` +
+      `(worst ${Math.max(...longest).toFixed(0)} ms; target ≤ ${LONG_TASK_TARGET_MS} ms); ` +
+      `while the same page only waits as long: ${median(idleLongest).toFixed(0)} ms`,
   );
   console.log(
-    `start until every layer drew: online ${median(onlineMs).toFixed(0)} ms, ` +
-      `from the kept copy ${median(offlineMs).toFixed(0)} ms = ${ratio.toFixed(2)}× ` +
-      `(target ≤ ${START_TARGET.toFixed(1)}×)`,
+    `online start: first frame ${m(online, "firstFrameMs").toFixed(0)} ms, inspections drawn ` +
+      `${m(online, "inspectionsMs").toFixed(0)} ms, every layer ${m(online, "allMs").toFixed(0)} ms`,
+  );
+  console.log(
+    `start from the kept copy: read ${m(offline, "readMs").toFixed(0)} ms, first frame ` +
+      `${m(offline, "firstFrameMs").toFixed(0)} ms (${ratio("firstFrameMs")}×), inspections drawn ` +
+      `${m(offline, "inspectionsMs").toFixed(0)} ms (${ratio("inspectionsMs")}×), every layer ` +
+      `${m(offline, "allMs").toFixed(0)} ms (${ratio("allMs")}×; target ≤ ${START_TARGET.toFixed(1)}×)`,
   );
 } finally {
   await browser.close();

@@ -167,22 +167,68 @@ const adapter = {
     return { ms, longestTaskMs: Math.max(0, ...tasks), outcome };
   },
 
-  /** A start without a connection: a new view drawing the kept map read from the device. */
-  async startFromKeptMap() {
+  /**
+   * A start without a connection: a new view drawing the kept map read from the device. Times
+   * from the start until the map was read, the view's first frame, the inspection layer drawn,
+   * and every layer drawn.
+   */
+  async startFromKeptMap(inspections: string) {
     const started = performance.now();
     const kept = await new KeptMapService().loadKeptMap();
     if (!kept) return null;
+    const readMs = performance.now() - started;
     const controller = sdk().createMapViewController();
+    controller.setMap(kept.map);
     await new Promise<void>((resolve) => {
       controller.mount(document.getElementById("map")!, {
         onReady: resolve,
         onTap: () => undefined,
       });
     });
-    controller.setMap(kept.map);
+    const firstFrameMs = performance.now() - started;
     session = { ...newSession(ROAD_MAP_FOR_KEEPING), controller, map: kept.map };
+    const view = (controller as ArcMapViewController).view!;
+    const layer = findFeatureLayer(inspections) as ArcKeptFeatureLayer;
+    const lv = (await view.whenLayerView(layer.sdkLayer)) as FeatureLayerView;
+    await reactiveUtils.whenOnce(() => !lv.updating);
+    const inspectionsMs = performance.now() - started;
     const drawn = await drawnCounts(controller, kept.map);
-    return { ms: performance.now() - started, drawn };
+    return { readMs, firstFrameMs, inspectionsMs, allMs: performance.now() - started, drawn };
+  },
+
+  /** An online start timed the same way: a new view drawing the live web map. */
+  async startOnline(itemId: string, inspections: string) {
+    const started = performance.now();
+    const s = newSession(itemId);
+    session = s;
+    s.controller.setMap(s.map);
+    await new Promise<void>((resolve) => {
+      s.controller.mount(document.getElementById("map")!, {
+        onReady: resolve,
+        onTap: () => undefined,
+      });
+    });
+    const firstFrameMs = performance.now() - started;
+    await s.map.load();
+    const view = (s.controller as ArcMapViewController).view!;
+    const layer = findFeatureLayer(inspections) as ArcFeatureLayer;
+    const lv = (await view.whenLayerView(layer.sdkLayer)) as FeatureLayerView;
+    await reactiveUtils.whenOnce(() => !lv.updating);
+    const inspectionsMs = performance.now() - started;
+    const drawn = await drawnCounts(s.controller, s.map);
+    return { firstFrameMs, inspectionsMs, allMs: performance.now() - started, drawn };
+  },
+
+  /** The longest main-thread task while the page only waits, for comparison. */
+  async longestTaskWhileIdle(ms: number) {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    await new Promise((r) => setTimeout(r, ms));
+    observer.disconnect();
+    return Math.max(0, ...tasks);
   },
 
   /** The kept map in the session's view instead of the live one, drawn from the device. */

@@ -208,16 +208,25 @@ export class IndexedDbKeptMapStore implements KeptMapStore {
       const db = await this._database();
       const record = await this._record(db, key);
       if (!record) return null;
+      // One transaction asks for every slice at once: a start without a connection waits for it.
+      const tx = db.transaction(SLICES);
+      const layers = Object.entries(record.sliceCounts);
+      const slices = await Promise.all(
+        layers.map(([layerId, count]) =>
+          Promise.all(
+            Array.from(
+              { length: count },
+              (_, index) =>
+                tx.store.get([key, record.generation, layerId, index]) as Promise<unknown>,
+            ),
+          ),
+        ),
+      );
       const features: Record<string, KeptFeatureRow[]> = {};
-      for (const [layerId, count] of Object.entries(record.sliceCounts)) {
-        const rows: KeptFeatureRow[] = [];
-        for (let index = 0; index < count; index++) {
-          const slice: unknown = await db.get(SLICES, [key, record.generation, layerId, index]);
-          // A slice gone missing means the copy is not whole: better none than a partial map.
-          if (!Array.isArray(slice)) return null;
-          for (const row of slice as KeptFeatureRow[]) rows.push(row);
-        }
-        features[layerId] = rows;
+      for (const [i, [layerId]] of layers.entries()) {
+        // A slice gone missing means the copy is not whole: better none than a partial map.
+        if (!slices[i]!.every(Array.isArray)) return null;
+        features[layerId] = (slices[i] as KeptFeatureRow[][]).flat();
       }
       return {
         keptAt: record.keptAt,
