@@ -15,7 +15,7 @@ import { EDITIONS } from "../stand-in/catalog";
 
 const ROAD_MAP = EDITIONS.find((e) => e.key === "ardun")!.itemId;
 const INSPECTIONS = "Pregled ceste";
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LONG_TASK_TARGET_MS = 50;
 const START_TARGET = 1.0;
 /** The app keeps the copy this long after its map is ready. */
@@ -48,8 +48,12 @@ try {
   const longest: number[] = [];
   const idleLongest: number[] = [];
   const online: { firstFrameMs: number; inspectionsMs: number; allMs: number }[] = [];
-  const offline: { readMs: number; firstFrameMs: number; inspectionsMs: number; allMs: number }[] =
-    [];
+  const offline: {
+    readMs: number;
+    firstFrameMs: number;
+    inspectionsMs: number;
+    allMs: number;
+  }[] = [];
   let keptInspections = 0;
   const { username, password } = standIn.accounts;
   for (let run = 0; run < RUNS; run++) {
@@ -104,8 +108,9 @@ try {
       `${m(online, "inspectionsMs").toFixed(0)} ms, every layer ${m(online, "allMs").toFixed(0)} ms`,
   );
   console.log(
-    `start from the kept copy: read ${m(offline, "readMs").toFixed(0)} ms, first frame ` +
-      `${m(offline, "firstFrameMs").toFixed(0)} ms (${ratio("firstFrameMs")}×), inspections drawn ` +
+    `start from the kept copy: first frame ` +
+      `${m(offline, "firstFrameMs").toFixed(0)} ms (${ratio("firstFrameMs")}×), copy read and ` +
+      `built ${m(offline, "readMs").toFixed(0)} ms, inspections drawn ` +
       `${m(offline, "inspectionsMs").toFixed(0)} ms (${ratio("inspectionsMs")}×), every layer ` +
       `${m(offline, "allMs").toFixed(0)} ms (${ratio("allMs")}×; target ≤ ${START_TARGET.toFixed(1)}×)`,
   );

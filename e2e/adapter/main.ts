@@ -173,12 +173,9 @@ const adapter = {
    * and every layer drawn.
    */
   async startFromKeptMap(inspections: string) {
+    // As the app does: the view first, then the kept map read from the device and drawn in it.
     const started = performance.now();
-    const kept = await new KeptMapService().loadKeptMap();
-    if (!kept) return null;
-    const readMs = performance.now() - started;
     const controller = sdk().createMapViewController();
-    controller.setMap(kept.map);
     await new Promise<void>((resolve) => {
       controller.mount(document.getElementById("map")!, {
         onReady: resolve,
@@ -186,6 +183,10 @@ const adapter = {
       });
     });
     const firstFrameMs = performance.now() - started;
+    const kept = await new KeptMapService().loadKeptMap();
+    if (!kept) return null;
+    const readMs = performance.now() - started - firstFrameMs;
+    controller.setMap(kept.map);
     session = { ...newSession(ROAD_MAP_FOR_KEEPING), controller, map: kept.map };
     const view = (controller as ArcMapViewController).view!;
     const layer = findFeatureLayer(inspections) as ArcKeptFeatureLayer;
@@ -193,7 +194,13 @@ const adapter = {
     await reactiveUtils.whenOnce(() => !lv.updating);
     const inspectionsMs = performance.now() - started;
     const drawn = await drawnCounts(controller, kept.map);
-    return { readMs, firstFrameMs, inspectionsMs, allMs: performance.now() - started, drawn };
+    return {
+      readMs,
+      firstFrameMs,
+      inspectionsMs,
+      allMs: performance.now() - started,
+      drawn,
+    };
   },
 
   /** An online start timed the same way: a new view drawing the live web map. */

@@ -73,6 +73,7 @@ export interface KeptMapCopy {
 /** What the device knows of its kept copy without reading the features. */
 export interface KeptMapSummary {
   readonly keptAt: number;
+  readonly structure: KeptMapStructure;
   readonly featureCounts: Readonly<Record<string, number>>;
   readonly notKept: readonly string[];
 }
@@ -86,10 +87,11 @@ export interface MapKeeping {
   /** Every feature of the map's layer with this id, with all its fields, read page by page. */
   readFeatures(map: WebMap, layerId: string): Promise<KeptFeatureRow[]>;
   /**
-   * A loaded web map drawn from the copy with client-side layers. Each feature layer's table
-   * is a `KeptFeatureTable` over its kept features.
+   * A loaded web map drawn from the copy with client-side layers, built a slice of features at
+   * a time so that the page keeps answering. Each feature layer's table is a
+   * `KeptFeatureTable` over its kept features.
    */
-  createKeptWebMap(copy: KeptMapCopy, itemId: string): WebMap;
+  createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap>;
 }
 
 /** The kept copy on the device, one per key. */

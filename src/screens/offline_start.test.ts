@@ -56,7 +56,8 @@ describe("a start without a connection", () => {
     const start = new OfflineStart();
     await start.prepare();
     const view = makeMapViewController();
-    expect(start.showOfflineMap(view)).toBe(true);
+    expect(start.stripLine).toBe("Brez povezave · podatki z dne 3.7.2026 9:05");
+    expect(await start.showOfflineMap(view)).toBe(true);
     expect(view.map).toBe(start.offlineMap!.map);
     expect(start.stripLine).toBe("Brez povezave · podatki z dne 3.7.2026 9:05");
     // The form reads the kept map's inspection layer through the view's own controller.
@@ -74,7 +75,7 @@ describe("a start without a connection", () => {
     const start = new OfflineStart();
     await start.prepare();
     const view = makeMapViewController();
-    expect(start.showOfflineMap(view)).toBe(false);
+    expect(await start.showOfflineMap(view)).toBe(false);
     expect(start.offlineMap).toBeNull();
     expect(start.stripLine).toBeNull();
     expect(start.formController(view, false).map).toBe(start.keptMap);
@@ -84,7 +85,7 @@ describe("a start without a connection", () => {
     await keptByAnOnlineStart();
     const start = new OfflineStart();
     await start.prepare();
-    start.showOfflineMap(makeMapViewController());
+    await start.showOfflineMap(makeMapViewController());
     const layer = start.offlineMap!.map.operationalLayers[0] as FeatureLayer;
     const kept = layer.featureTable as KeptFeatureTable;
     await kept.addFeature(kept.createFeature({ preglednik: "Bor" }));
@@ -96,6 +97,24 @@ describe("a start without a connection", () => {
 });
 
 describe("the screen on the kept map", () => {
+  it("never puts the kept map over the live one that came while it was read", async () => {
+    await keptByAnOnlineStart();
+    const start = new OfflineStart();
+    await start.prepare();
+    const view = makeMapViewController();
+    const host = {
+      mapViewController: view,
+      layerManager: new LayerManager(),
+      featureService: new FeatureService(),
+    };
+    const showing = start.showOfflineMap(view);
+    start.beforeLiveMap(host);
+    const live = liveMap();
+    view.setMap(live);
+    expect(await showing).toBe(false);
+    expect(view.map).toBe(live);
+  });
+
   it("starts with the kept layers and the kept inspections in the table's cache", async () => {
     await keptByAnOnlineStart();
     const start = new OfflineStart();
@@ -176,7 +195,7 @@ describe("keeping the live map", () => {
   it("never keeps the kept map itself again", async () => {
     await keptByAnOnlineStart();
     const start = new OfflineStart();
-    await start.prepare();
+    await start.showOfflineMap(makeMapViewController());
     start.keepInBackground(start.offlineMap!.map);
     await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS * 2);
     expect(fake.device.keptMaps.written).toHaveLength(1);

@@ -18,7 +18,7 @@ import {
 import type { FeatureService } from "../services/feature_service";
 import { keepLayerDefinition, loadKeptLayerDefinition } from "../services/kept_layer_definition";
 import { offlineStripLine } from "../services/kept_map_rules";
-import { getKeptMapService, type KeptMap } from "../services/kept_map_service";
+import { getKeptMapService, type KeptMap, type KeptMapInfo } from "../services/kept_map_service";
 import type { LayerManager } from "../services/layer_manager";
 import type { OutboxEntry } from "../services/outbox_rules";
 import { pendingPointsOf } from "../services/pending_points";
@@ -42,32 +42,43 @@ export const KEEP_DELAY_MS = 3000;
 export class OfflineStart {
   /** The kept layer's map, once read; none when this device kept no definition. */
   keptMap: KeptWebMap | null = null;
-  /** The web map kept on the device, once read; none when this device kept none. */
+  /** What the device kept of the web map, known before its features are read; none without. */
+  keptCopy: KeptMapInfo | null = null;
+  /** The web map kept on the device, once drawn; none before or when this device kept none. */
   offlineMap: KeptMap | null = null;
   /** Whether the view shows the kept map (until the live one replaces it). */
   showsOfflineMap = false;
   private _preparing: Promise<void> | null = null;
   private _formController: MapViewController | null = null;
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The live map is on its way: the kept one must not take the view any more. */
+  private _liveMapComing = false;
   /** How many pending points the map draws now. */
   pendingPointCount = 0;
 
-  /** Reads the kept map, or else the kept definition, once. */
+  /**
+   * Finds what the device kept, once: a kept map (its features are read once the view is
+   * there, so the first frame does not wait for them), or else the kept definition.
+   */
   prepare(): Promise<void> {
     this._preparing ??= (async () => {
-      this.offlineMap = await getKeptMapService().loadKeptMap();
-      if (this.offlineMap) return;
+      this.keptCopy = await getKeptMapService().findKeptMap();
+      if (this.keptCopy && !this._liveMapComing) this.showsOfflineMap = true;
+      // The form's fallback until the kept map is drawn.
       const definition = await loadKeptLayerDefinition();
       if (definition) this.keptMap = new KeptWebMap(definition, AppConfig.mapId);
     })();
     return this._preparing;
   }
 
-  /** Puts the kept map in the view; resolves whether there was one. */
-  showOfflineMap(controller: MapViewController): boolean {
-    if (!this.offlineMap) return false;
+  /** Reads the kept map and puts it in the view; resolves whether there was one. */
+  async showOfflineMap(controller: MapViewController): Promise<boolean> {
+    await this.prepare();
+    if (!this.keptCopy || this._liveMapComing) return false;
+    this.offlineMap ??= await getKeptMapService().loadKeptMap();
+    // The live map may have taken the view while the copy was read.
+    if (!this.offlineMap || this._liveMapComing) return false;
     controller.setMap(this.offlineMap.map);
-    this.showsOfflineMap = true;
     return true;
   }
 
@@ -78,7 +89,7 @@ export class OfflineStart {
    */
   async startOnKeptMap(host: OfflineMapHost): Promise<boolean> {
     const controller = host.mapViewController;
-    if (!this.showOfflineMap(controller)) return false;
+    if (!(await this.showOfflineMap(controller))) return false;
     await host.layerManager.initializeLayers(controller);
     await host.featureService.initializeFeatureTable(controller, AppConfig.layerName);
     host.featureService.queryAllFeatures().catch(() => undefined);
@@ -87,6 +98,7 @@ export class OfflineStart {
 
   /** The live map is about to replace the kept one: what was read from the device goes. */
   beforeLiveMap(host: OfflineMapHost): void {
+    this._liveMapComing = true;
     if (this.showsOfflineMap) host.featureService.clearCache();
   }
 
@@ -115,22 +127,21 @@ export class OfflineStart {
 
   /** Titles of the layers drawn without their features, while the kept map is shown. */
   get notKept(): readonly string[] {
-    return this.showsOfflineMap ? (this.offlineMap?.notKept ?? []) : [];
+    return this.showsOfflineMap ? (this.keptCopy?.notKept ?? []) : [];
   }
 
   /** The strip's line while the kept map is shown; none otherwise. */
   get stripLine(): string | null {
-    return this.showsOfflineMap && this.offlineMap
-      ? offlineStripLine(this.offlineMap.keptAt)
-      : null;
+    return this.showsOfflineMap && this.keptCopy ? offlineStripLine(this.keptCopy.keptAt) : null;
   }
 
   /**
-   * The controller the form is given: without a started map and with a kept layer, one whose
-   * map is the kept layer's; otherwise the view's own (whose map may be the kept map).
+   * The controller the form is given: the view's own once it shows the live or the kept map;
+   * before that, with a kept layer definition, one whose map is that layer's.
    */
   formController(controller: MapViewController, mapStarted: boolean): MapViewController {
-    if (mapStarted || this.showsOfflineMap || !this.keptMap) return controller;
+    if (mapStarted || !this.keptMap) return controller;
+    if (this.offlineMap && controller.map === this.offlineMap.map) return controller;
     this._formController ??= withKeptMap(controller, this.keptMap);
     return this._formController;
   }

@@ -5,7 +5,13 @@
  */
 import { AppConfig } from "../config/app_config";
 import { debugLog } from "../log";
-import { errorText, getPlatform, type KeptFeatureRow, type WebMap } from "../platform";
+import {
+  errorText,
+  getPlatform,
+  type KeptFeatureRow,
+  type KeptMapStructure,
+  type WebMap,
+} from "../platform";
 import { keptFeatureBudget } from "../settings";
 import {
   featureLayersInMapOrder,
@@ -31,11 +37,20 @@ export type KeepOutcome =
     }
   | { readonly kept: false; readonly reason: string };
 
-export interface KeptMap {
-  readonly map: WebMap;
+export interface KeptMapInfo {
   readonly keptAt: number;
   /** Titles of the feature layers drawn from nothing: they did not fit the budget. */
   readonly notKept: readonly string[];
+}
+
+export interface KeptMap extends KeptMapInfo {
+  readonly map: WebMap;
+}
+
+function notKeptTitles(structure: KeptMapStructure, notKept: readonly string[]): string[] {
+  return featureLayersInMapOrder(structure.layers)
+    .filter((l) => notKept.includes(l.id))
+    .map((l) => l.title);
 }
 
 export class KeptMapService {
@@ -110,6 +125,23 @@ export class KeptMapService {
     }
   }
 
+  /**
+   * What the device kept for this edition's map, read without its features: enough to say
+   * that a map can be drawn, and when it was kept. None where nothing usable was kept.
+   */
+  async findKeptMap(): Promise<KeptMapInfo | null> {
+    try {
+      const summary = await getPlatform().device.keptMaps.summary(keptMapKey());
+      if (!summary) return null;
+      const drawn = structureToDraw(summary.structure, summary.notKept);
+      if (!inspectionLayerIn(drawn, AppConfig.layerName)) return null;
+      return { keptAt: summary.keptAt, notKept: notKeptTitles(summary.structure, summary.notKept) };
+    } catch (error) {
+      debugLog(`❌ Could not read the kept map: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   /** The map drawn from the kept copy; none when this device kept none for this edition's map. */
   async loadKeptMap(): Promise<KeptMap | null> {
     try {
@@ -120,14 +152,11 @@ export class KeptMapService {
         debugLog("📴 The kept map has no inspection layer: the offline shell stays");
         return null;
       }
-      const map = getPlatform().sdk.mapKeeping.createKeptWebMap(
+      const map = await getPlatform().sdk.mapKeeping.createKeptWebMap(
         { ...copy, structure },
         AppConfig.mapId,
       );
-      const notKept = featureLayersInMapOrder(copy.structure.layers)
-        .filter((l) => copy.notKept.includes(l.id))
-        .map((l) => l.title);
-      return { map, keptAt: copy.keptAt, notKept };
+      return { map, keptAt: copy.keptAt, notKept: notKeptTitles(copy.structure, copy.notKept) };
     } catch (error) {
       debugLog(`❌ Could not read the kept map: ${errorText(error)}`);
       return null;

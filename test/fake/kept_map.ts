@@ -103,7 +103,7 @@ export class FakeMapKeeping implements MapKeeping {
     }));
   }
 
-  createKeptWebMap(copy: KeptMapCopy, itemId: string): FakeKeptWebMap {
+  async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<FakeKeptWebMap> {
     const map = new FakeKeptWebMap(copy, itemId);
     this.createdMaps.push(map);
     return map;
@@ -196,7 +196,12 @@ export class FakeKeptMapStore implements KeptMapStore {
     const featureCounts = Object.fromEntries(
       Object.entries(copy.features).map(([id, rows]) => [id, rows.length]),
     );
-    return { keptAt: copy.keptAt, featureCounts, notKept: copy.notKept };
+    return {
+      keptAt: copy.keptAt,
+      structure: copy.structure,
+      featureCounts,
+      notKept: copy.notKept,
+    };
   }
 
   async clear(): Promise<void> {

@@ -6,6 +6,8 @@
 import Graphic from "@arcgis/core/Graphic.js";
 import SdkWebMap from "@arcgis/core/WebMap.js";
 import Extent from "@arcgis/core/geometry/Extent.js";
+import SdkPoint from "@arcgis/core/geometry/Point.js";
+import SpatialReference from "@arcgis/core/geometry/SpatialReference.js";
 import SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import SdkGroupLayer from "@arcgis/core/layers/GroupLayer.js";
 import type SdkLayer from "@arcgis/core/layers/Layer.js";
@@ -13,7 +15,7 @@ import SdkField from "@arcgis/core/layers/support/Field.js";
 import LabelClass from "@arcgis/core/layers/support/LabelClass.js";
 import * as rendererJsonUtils from "@arcgis/core/renderers/support/jsonUtils.js";
 import { PlatformError } from "../errors";
-import type { Envelope, GeometryType } from "../geometry";
+import type { Envelope, GeometryType, Point } from "../geometry";
 import { KeptFeatureTable, keptPortal } from "../kept_layer";
 import type {
   KeptFeatureLayerNode,
@@ -113,24 +115,49 @@ const SDK_GEOMETRY_TYPES: Partial<Record<GeometryType, SdkFeatureLayer["geometry
   polygon: "polygon",
 };
 
+/** Graphics built per slice before the page gets a turn: about 40 ms on a phone-class CPU. */
+const GRAPHICS_PER_SLICE = 500;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The kept rows as graphics, a slice at a time: 20,000 at once would freeze the page. */
+async function graphicsOf(rows: readonly KeptFeatureRow[]): Promise<Graphic[]> {
+  const graphics: Graphic[] = [];
+  // Points share one reference object; making one per point is most of their cost.
+  const references = new Map<number, SpatialReference>();
+  const pointOf = (g: Point) => {
+    let spatialReference = references.get(g.spatialReference.wkid);
+    if (!spatialReference) {
+      spatialReference = new SpatialReference({ wkid: g.spatialReference.wkid });
+      references.set(g.spatialReference.wkid, spatialReference);
+    }
+    return new SdkPoint({ x: g.x, y: g.y, spatialReference });
+  };
+  for (let start = 0; start < rows.length; start += GRAPHICS_PER_SLICE) {
+    if (start > 0) await nextTask();
+    for (const row of rows.slice(start, start + GRAPHICS_PER_SLICE)) {
+      const g = row.geometry;
+      graphics.push(
+        new Graphic({
+          attributes: { ...row.attributes },
+          geometry: !g ? undefined : g.type === "point" ? pointOf(g) : toSdkGeometry(g),
+        }),
+      );
+    }
+  }
+  return graphics;
+}
+
 /** The client-side layer of a kept feature layer; its graphics are the kept rows. */
-function buildFeatureLayer(
-  node: KeptFeatureLayerNode,
-  rows: readonly KeptFeatureRow[],
-): SdkFeatureLayer {
+function buildFeatureLayer(node: KeptFeatureLayerNode, source: Graphic[]): SdkFeatureLayer {
   const { definition, drawing } = node;
   const fields = definition.fields
     .map(fieldToJson)
     .filter((f): f is Record<string, unknown> => f !== null)
     .map((json) => SdkField.fromJSON(json));
   const spatialReference = { wkid: definition.wkid };
-  const source = rows.map(
-    (row) =>
-      new Graphic({
-        attributes: { ...row.attributes },
-        geometry: row.geometry ? toSdkGeometry(row.geometry) : undefined,
-      }),
-  );
   const renderer = drawing.renderer ? rendererJsonUtils.fromJSON(drawing.renderer) : null;
   return new SdkFeatureLayer({
     id: node.id,
@@ -218,6 +245,40 @@ class ArcKeptGroupLayer implements GroupLayer {
   }
 }
 
+interface BuiltLayer {
+  readonly sdk: SdkLayer;
+  readonly wrapper: MapLayer;
+}
+
+/** The layers of the kept copy, their graphics built a slice at a time. */
+async function buildLayers(copy: KeptMapCopy): Promise<BuiltLayer[]> {
+  const build = async (node: KeptLayerNode): Promise<BuiltLayer> => {
+    if (node.kind === "feature") {
+      const rows = copy.features[node.id] ?? [];
+      const sdk = buildFeatureLayer(node, await graphicsOf(rows));
+      return { sdk, wrapper: new ArcKeptFeatureLayer(sdk, node, rows) };
+    }
+    const children: BuiltLayer[] = [];
+    for (const child of node.layers) children.push(await build(child));
+    const sdk = new SdkGroupLayer({
+      id: node.id,
+      title: node.title,
+      visible: node.visible,
+      layers: children.map((c) => c.sdk),
+    });
+    return {
+      sdk,
+      wrapper: new ArcKeptGroupLayer(
+        sdk,
+        children.map((c) => c.wrapper),
+      ),
+    };
+  };
+  const built: BuiltLayer[] = [];
+  for (const node of copy.structure.layers) built.push(await build(node));
+  return built;
+}
+
 /** The web map drawn from the kept copy: already loaded, reaching no service. */
 export class ArcKeptWebMap implements WebMap {
   readonly loadStatus = "loaded" as const;
@@ -227,31 +288,9 @@ export class ArcKeptWebMap implements WebMap {
   readonly operationalLayers: readonly MapLayer[];
   readonly keptAt: number;
 
-  constructor(copy: KeptMapCopy, itemId: string) {
+  constructor(copy: KeptMapCopy, itemId: string, built: readonly BuiltLayer[]) {
     this.item = { portal: keptPortal, itemId };
     this.keptAt = copy.keptAt;
-    const build = (node: KeptLayerNode): { sdk: SdkLayer; wrapper: MapLayer } => {
-      if (node.kind === "feature") {
-        const rows = copy.features[node.id] ?? [];
-        const sdk = buildFeatureLayer(node, rows);
-        return { sdk, wrapper: new ArcKeptFeatureLayer(sdk, node, rows) };
-      }
-      const children = node.layers.map(build);
-      const sdk = new SdkGroupLayer({
-        id: node.id,
-        title: node.title,
-        visible: node.visible,
-        layers: children.map((c) => c.sdk),
-      });
-      return {
-        sdk,
-        wrapper: new ArcKeptGroupLayer(
-          sdk,
-          children.map((c) => c.wrapper),
-        ),
-      };
-    };
-    const built = copy.structure.layers.map(build);
     this.operationalLayers = built.map((b) => b.wrapper);
     const extent = copy.structure.initialExtent;
     this.sdkMap = new SdkWebMap({
@@ -290,6 +329,8 @@ export function createMapKeeping(): MapKeeping {
       await table.load();
       return table.readAllRows();
     },
-    createKeptWebMap: (copy, itemId) => new ArcKeptWebMap(copy, itemId),
+    async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap> {
+      return new ArcKeptWebMap(copy, itemId, await buildLayers(copy));
+    },
   };
 }

@@ -69,6 +69,7 @@ describe("the kept map store", () => {
     expect(read).toEqual(kept);
     expect(await store.summary("ardun:map")).toEqual({
       keptAt: 1000,
+      structure: kept.structure,
       featureCounts: { pregledi: SLICE_ROWS * 2 + 7, parki: 3 },
       notKept: ["ceste"],
     });

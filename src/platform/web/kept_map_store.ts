@@ -195,6 +195,7 @@ export class IndexedDbKeptMapStore implements KeptMapStore {
       if (!record) return null;
       return {
         keptAt: record.keptAt,
+        structure: record.structure,
         featureCounts: record.featureCounts,
         notKept: record.notKept,
       };
