@@ -8,7 +8,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { launchChild } from "../stand-in/launch";
 import type { Scenario } from "../stand-in/seed";
 import { launchBrowser, newPhoneContext, serveApp } from "../e2e/harness";
-import type {} from "../src/screens/e2e_probe";
+import type {} from "../test/e2e_probe";
 
 const RUNS = 5;
 const TARGETS = { firstRowsMs: 200, resortMs: 100, longTaskMs: 50 };

@@ -10,7 +10,7 @@ import { launchChild } from "../stand-in/launch";
 import { launchBrowser, newPhoneContext, serveApp } from "../e2e/harness";
 import { serveBarePage } from "../e2e/bare/serve";
 import type { BareSmokeApi } from "../e2e/bare/main";
-import type {} from "../src/screens/e2e_probe";
+import type {} from "../test/e2e_probe";
 
 const RUNS = 3;
 const BYTES_TARGET = 300 * 1024;

@@ -18,7 +18,7 @@ import {
   type SharedStandIn,
   waitFor,
 } from "./harness";
-import type { MapScreenSnapshot } from "../src/screens/e2e_probe";
+import type { MapScreenSnapshot } from "../test/e2e_probe";
 
 /** The inspection layer of each edition, as the app is configured to find it. */
 const INSPECTION_LAYER = { ardun: "Pregled ceste", mirtalo: "Zaznamek" } as const;

@@ -8,7 +8,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { EDITIONS } from "../stand-in/catalog";
-import type { MapScreenSnapshot } from "../src/screens/e2e_probe";
+import type { MapScreenSnapshot } from "../test/e2e_probe";
 import {
   PHONE_VIEWPORT,
   drawnLayerStates,

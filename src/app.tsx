@@ -11,9 +11,7 @@ const homeScreen = (startup: StartupStatus) => (
   <MapScreen
     // The check and its dialogs load when the check is due, off the map's first frame.
     checkForUpdatesOnStartup={(context) =>
-      import("./services/update_service").then(({ UpdateService }) =>
-        UpdateService.checkForUpdatesOnStartup(context),
-      )
+      import("./widgets/update_dialogs").then((m) => m.checkForUpdatesOnStartup(context))
     }
     startup={startup}
   />

@@ -4,7 +4,7 @@ import { DEFAULT_DATA_DIR, loadAccounts, type Accounts } from "./accounts";
 import { withWholeNumberCodes, type LayerDef } from "./catalog";
 import type { ControlState } from "./control";
 import { isScenario, seedData, type Scenario } from "./seed";
-import type { StandInOptions } from "./server";
+import type { StandInOptions } from "./options";
 import { Store } from "./store";
 
 /** What every route shares: storage, the account, test-control state and the options. */

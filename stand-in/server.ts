@@ -10,25 +10,9 @@ import { applyFaults, controlRoute, recordHit } from "./routes/control";
 import { servicesRoute } from "./routes/feature_server";
 import { fontRoute, restInfoRoute, rootRoute, updateRoute } from "./routes/misc";
 import { portalRoute } from "./routes/portal";
-import type { Scenario } from "./seed";
+import type { StandInOptions } from "./options";
 
-export interface StandInOptions {
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  dataDir?: string;
-  /** Enables the loopback-only test-control routes under `/__control`. */
-  control?: boolean;
-  /** Longest lifetime of a token from generateToken. */
-  tokenLifetimeSeconds?: number;
-  /** Reseed on start, with this scenario when a name is given. */
-  reset?: boolean | Scenario;
-  /** Overrides the base URL written into items and layer info. */
-  baseUrl?: string;
-  /** Receives one line per request: method, path (never the query), status. */
-  log?: (line: string) => void;
-  env?: NodeJS.ProcessEnv;
-}
+export type { StandInOptions };
 
 export interface StandIn {
   url: string;

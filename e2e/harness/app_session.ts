@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { EditionDef } from "../../stand-in/catalog";
-import type { MapScreenSnapshot } from "../../src/screens/e2e_probe";
+import type { MapScreenSnapshot } from "../../test/e2e_probe";
 import { newPhoneContext } from "./browser";
 import type { ServedApp } from "./app";
 

@@ -192,7 +192,7 @@ describe("the start sequence", () => {
     const { map, table } = inspectionMap();
     const s = renderScreen();
     s.source.script.failNext("start", new TypeError("broken source"));
-    const tap = vi.spyOn(s.state, "_identifyAndRoute");
+    const tap = vi.spyOn(s.state.taps, "identifyAndRoute");
     await makeReady(s);
     expect(s.state.isMapReady).toBe(false);
     expect(map.script.count("load")).toBe(0);
@@ -221,7 +221,7 @@ describe("taps on the map", () => {
     const { table } = inspectionMap();
     const s = renderScreen();
     const tableLoad = table.script.hold("load");
-    const route = vi.spyOn(s.state, "_identifyAndRoute");
+    const route = vi.spyOn(s.state.taps, "identifyAndRoute");
     act(() => s.map.tap({ x: 5, y: 6 }));
     await makeReady(s);
     act(() => s.map.tap({ x: 7, y: 8 }));

@@ -45,7 +45,7 @@ async function readyScreen(otherLayers: (inspection: MapLayer) => MapLayer[] = (
   const inspection = makeFeatureLayer(AppConfig.layerName, { table });
   fake.sdk.serveWebMap(makeWebMap(otherLayers(inspection)));
   const { state } = await renderReadyScreen(fake);
-  const popup = vi.spyOn(state, "_showPregledPopup");
+  const popup = vi.spyOn(state.taps, "showPregledPopup");
   return { state, table, inspection, features: all, popup, view: fake.sdk.lastMapView };
 }
 

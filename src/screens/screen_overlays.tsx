@@ -1,6 +1,8 @@
 /**
- * The map screen's modal dialogs and snack bars, described as data so that handlers can open
- * them without owning any view.
+ * The map screen's overlays: its dialogs, the snack-bar queue, the modal stack the menu and
+ * sheets draw in, and which of the outbox and table sheets is open. Services and widgets reach
+ * them through the interfaces they declare themselves (`DialogContext`, `ScreenContext`, the
+ * popups' host), never through the screen.
  */
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
@@ -12,8 +14,23 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Typography from "@mui/material/Typography";
-import { argbToCss } from "../config/app_config";
+import { AppConfig, argbToCss } from "../config/app_config";
+import type { Feature } from "../platform";
+import type { FeatureService } from "../services/feature_service";
+import type { DialogContext } from "../services/location_manager_esri";
+import type { OutboxEntry } from "../services/outbox_rules";
+import type { OutboxService } from "../services/outbox_service";
+import { BottomSheet } from "../widgets/bottom_sheet";
+import { FeatureAttributeTable } from "../widgets/lazy_widgets";
+import {
+  ModalStack,
+  ModalStackView,
+  createScreenContext,
+  type ScreenContext,
+} from "../widgets/modal_host";
+import { OutboxSheet } from "../widgets/outbox/outbox_widgets";
 import { readableTextShade } from "../widgets/text_shade";
+import { ScreenStore, useScreenStore, type ScreenLife } from "./screen_store";
 
 export interface DialogAction {
   readonly label: string;
@@ -103,5 +120,171 @@ export function _buildDetailRow(label: string, value: string) {
         {value}
       </Typography>
     </Box>
+  );
+}
+
+/** A dialog as its opener describes it; a tap outside closes it unless it says otherwise. */
+export type DialogSpec = Omit<ScreenDialog, "id" | "onDismiss"> & {
+  readonly onDismiss?: () => void;
+};
+
+export class ScreenOverlays extends ScreenStore implements DialogContext {
+  dialogs: readonly ScreenDialog[] = [];
+  snackBar: ScreenSnackBar | null = null;
+  isOutboxSheetOpen = false;
+  /** The open attribute table's sheet; a new key is a new table, sorted and selected afresh. */
+  tableSheetKey: number | null = null;
+  /** Sheets, the menu and the dialogs of the menu and the update check. */
+  readonly modals = new ModalStack();
+  readonly screenContext: ScreenContext;
+  private _snackBarQueue: ScreenSnackBar[] = [];
+  private _nextId = 1;
+
+  constructor(private readonly _life: ScreenLife) {
+    super();
+    this.screenContext = createScreenContext(this.modals, () => _life.mounted);
+  }
+
+  /** Opens a dialog; `build` is handed the function that closes it. */
+  openDialog(build: (close: () => void) => DialogSpec): void {
+    const id = this._nextId++;
+    const close = () => {
+      this.dialogs = this.dialogs.filter((d) => d.id !== id);
+      this.changed();
+    };
+    const spec = build(close);
+    this.dialogs = [...this.dialogs, { ...spec, id, onDismiss: spec.onDismiss ?? close }];
+    this.changed();
+  }
+
+  /** Where the location manager shows its error dialog. */
+  showAlert(title: string, message: string, button: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this._life.released) {
+        resolve();
+        return;
+      }
+      this.openDialog((close) => {
+        const done = () => {
+          close();
+          resolve();
+        };
+        return {
+          title,
+          content: <Typography>{message}</Typography>,
+          actions: [{ label: button, onPress: done }],
+          onDismiss: done,
+        };
+      });
+    });
+  }
+
+  showSnackBar(message: string, durationMs: number, background: string | null = null): void {
+    if (this._life.released) return;
+    this.snackBar = { id: this._nextId++, message, durationMs, background };
+    this.changed();
+  }
+
+  /** Several messages, each shown after the one before has gone. */
+  showSnackBars(messages: readonly string[], durationMs: number, background: string | null): void {
+    const [first, ...rest] = messages;
+    if (first === undefined) return;
+    this.showSnackBar(first, durationMs, background);
+    this._snackBarQueue = rest.map((message) => ({
+      id: this._nextId++,
+      message,
+      durationMs,
+      background,
+    }));
+  }
+
+  readonly onSnackBarClosed = (id: number): void => {
+    if (this.snackBar?.id !== id) return;
+    this.snackBar = this._snackBarQueue.shift() ?? null;
+    this.changed();
+  };
+
+  readonly setOutboxSheetOpen = (open: boolean): void => {
+    this.isOutboxSheetOpen = open;
+    this.changed();
+  };
+
+  readonly openTable = (): void => {
+    this.tableSheetKey = this._nextId++;
+    this.changed();
+  };
+
+  readonly closeTable = (): void => {
+    this.tableSheetKey = null;
+    this.changed();
+  };
+
+  /** The screen went away: the modals close and nothing opens again. */
+  dispose(): void {
+    this.modals.dispose();
+  }
+}
+
+/** The open modals, then the topmost dialog and the snack bar, over everything else. */
+export function ScreenModalsView({ overlays }: { overlays: ScreenOverlays }) {
+  return <ModalStackView stack={overlays.modals} />;
+}
+
+export function ScreenDialogsView({ overlays }: { overlays: ScreenOverlays }) {
+  useScreenStore(overlays);
+  const topDialog = overlays.dialogs.at(-1);
+  return (
+    <>
+      {topDialog && <ScreenDialogView key={topDialog.id} dialog={topDialog} />}
+      {overlays.snackBar && (
+        <ScreenSnackBarView snackBar={overlays.snackBar} onClose={overlays.onSnackBarClosed} />
+      )}
+    </>
+  );
+}
+
+export function OutboxSheetView(props: {
+  overlays: ScreenOverlays;
+  outbox: OutboxService;
+  onCorrect: (entry: OutboxEntry) => Promise<void>;
+}) {
+  const { overlays } = props;
+  useScreenStore(overlays);
+  return (
+    <OutboxSheet
+      outbox={props.outbox}
+      open={overlays.isOutboxSheetOpen}
+      onClose={() => overlays.setOutboxSheetOpen(false)}
+      onCorrect={props.onCorrect}
+    />
+  );
+}
+
+export function AttributeTableSheetView(props: {
+  overlays: ScreenOverlays;
+  featureService: FeatureService;
+  onFeatureSelected: (feature: Feature) => void;
+  onShowPopup: (feature: Feature) => void;
+}) {
+  const { overlays } = props;
+  useScreenStore(overlays);
+  const key = overlays.tableSheetKey;
+  return (
+    <BottomSheet
+      open={key !== null}
+      label={`Tabela: ${AppConfig.layerName}`}
+      onClose={overlays.closeTable}
+      clip
+    >
+      {key !== null && (
+        <FeatureAttributeTable
+          key={key}
+          featureService={props.featureService}
+          onFeatureSelected={props.onFeatureSelected}
+          onShowPopup={props.onShowPopup}
+          onClose={overlays.closeTable}
+        />
+      )}
+    </BottomSheet>
   );
 }

@@ -7,20 +7,18 @@ import { AppConfig } from "../config/app_config";
 import { debugLog } from "../log";
 import {
   errorText,
-  type AttributeValue,
   type Feature,
   type FeatureTable,
   type MapViewController,
   type Point,
   type QueryParameters,
 } from "../platform";
-import { PointCreation } from "./point_creation";
+import { PointCreation, type NewPointAttributes } from "./point_creation";
 
 /** How long a read of all features is served from memory. */
 export const CACHE_LIFETIME_MS = 5 * 60 * 1000;
 
-/** The attributes of a new point; an entry of none is not written. */
-export type NewPointAttributes = Readonly<Record<string, AttributeValue | undefined>>;
+export type { NewPointAttributes };
 
 export class FeatureService {
   featureTable: FeatureTable | null = null;

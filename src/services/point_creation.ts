@@ -9,12 +9,22 @@ import {
   EditRefusedError,
   errorText,
   getPlatform,
+  type AttributeValue,
   type Feature,
   type FeatureTable,
   type Point,
 } from "../platform";
-import type { FeatureService, NewPointAttributes } from "./feature_service";
 import { sameAttributes } from "./attribute_values";
+
+/** The attributes of a new point; an entry of none is not written. */
+export type NewPointAttributes = Readonly<Record<string, AttributeValue | undefined>>;
+
+/** What a creation reads of the feature service: its table, and which fields the table has. */
+export interface PointTable {
+  readonly featureTable: FeatureTable | null;
+  readonly isReady: boolean;
+  hasField(name: string): boolean;
+}
 
 /** The name a new photo is attached under; `index` counts from 0 in the order taken. */
 export function photoAttachmentName(index: number, epochMs: number): string {
@@ -46,7 +56,7 @@ export class PointCreation {
   private _written = new Set<string>();
   private _refusal: { error: EditRefusedError; attributes: NewPointAttributes } | null = null;
 
-  constructor(private readonly _service: FeatureService) {}
+  constructor(private readonly _service: PointTable) {}
 
   /** True once the feature is in a table: its photos taken so far are then held with it. */
   get isAdded(): boolean {

@@ -1,14 +1,13 @@
 /**
  * Self-update from the maker's server: asks for the newest build of this edition, compares build
- * numbers and offers the installer's download, compulsory when the server says so. At start-up
- * it also removes the installer an earlier update left in the download folder.
+ * numbers and says what it found (nothing, an offer, a compulsory offer, a failure); the screen's
+ * dialogs show it. At start-up it also removes the installer an earlier update left in the
+ * download folder.
  */
 import { AppConfig } from "../config/app_config";
 import { debugLog } from "../log";
 import { errorText, getPlatform } from "../platform";
 import { updateServerBaseUrl } from "../settings";
-import type { ScreenContext } from "../widgets/modal_host";
-import { openInfoDialog, openLoadingDialog, openUpdateDialog } from "../widgets/update_dialogs";
 import {
   UpdateInfo,
   checkDownloadUrl,
@@ -24,8 +23,14 @@ export const UPDATE_REQUEST_TIMEOUT_MS = 10_000;
 /** A reply is a handful of short fields; anything much longer is not one. */
 export const UPDATE_REPLY_MAX_BYTES = 64 * 1024;
 
-const ERROR_TITLE = "Napaka";
-const ERROR_MESSAGE = "Napaka pri preverjanju posodobitev. Preverite internetno povezavo.";
+/** What a check found. */
+export type UpdateCheckResult =
+  | { readonly kind: "none" }
+  | { readonly kind: "offer"; readonly info: UpdateInfo }
+  | { readonly kind: "compulsoryOffer"; readonly info: UpdateInfo }
+  | { readonly kind: "failure" };
+
+const NONE: UpdateCheckResult = { kind: "none" };
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -90,22 +95,21 @@ export class UpdateService {
     }
   }
 
-  /** Asks the server again and offers a newer build; resolves once the dialog has closed. */
-  static async showUpdateDialog(context: ScreenContext): Promise<void> {
-    const info = await UpdateService._fetchUpdateInfo();
-    if (!info) return;
+  /** Asks the server once: a failure when no reply can be had or read, an offer for a newer build. */
+  static async checkForUpdate(): Promise<UpdateCheckResult> {
     const current = UpdateService._getCurrentBuildNumber();
-    if (!isNewerBuild(info.buildNumber, current)) {
+    const outcome = updateCheckOutcome(await UpdateService._fetchUpdateInfo(), current);
+    if (outcome.kind === "failed") return { kind: "failure" };
+    const { info } = outcome;
+    if (outcome.kind === "current") {
       debugLog(`No update needed - current: ${current}, server: ${info.buildNumber}`);
-      return;
+      return NONE;
     }
-    if (!context.mounted) return;
-    const choice = await openUpdateDialog(context, info);
-    if (choice === "update") await UpdateService._openDownloadUrl(info.downloadUrl);
+    return { kind: info.forceUpdate ? "compulsoryOffer" : "offer", info };
   }
 
   /** Hands the installer's address to an application outside this one. */
-  static async _openDownloadUrl(url: string): Promise<void> {
+  static async openDownloadUrl(url: string): Promise<void> {
     debugLog(`Opening download URL: ${url}`);
     try {
       // The address comes from the network: only a web address may leave the app.
@@ -149,50 +153,20 @@ export class UpdateService {
     }
   }
 
-  /** The silent check after the map is ready: only a newer build shows anything. */
-  static async checkForUpdatesOnStartup(context: ScreenContext): Promise<void> {
+  /**
+   * The silent check after the map is ready: after its wait, while `isWanted`, it clears the old
+   * installer and, when a newer build is there, asks once more for what to offer.
+   */
+  static async startupCheck(isWanted: () => boolean): Promise<UpdateCheckResult> {
     try {
       await delay(STARTUP_CHECK_DELAY_MS);
-      if (!context.mounted) return;
+      if (!isWanted()) return NONE;
       if (await UpdateService._checkStoragePermission()) await UpdateService._cleanupOldApk();
-      if (await UpdateService.isUpdateAvailable()) await UpdateService.showUpdateDialog(context);
+      if (!(await UpdateService.isUpdateAvailable())) return NONE;
+      return await UpdateService.checkForUpdate();
     } catch (error) {
       debugLog(`Error during automatic update check: ${errorText(error)}`);
+      return NONE;
     }
-  }
-
-  /** The menu's check: every outcome is told in a dialog. */
-  static async checkForUpdatesManually(context: ScreenContext): Promise<void> {
-    const loading = UpdateService._showLoadingDialog(context);
-    try {
-      const info = await UpdateService._fetchUpdateInfo();
-      const outcome = updateCheckOutcome(info, UpdateService._getCurrentBuildNumber());
-      if (context.mounted) loading.close();
-      if (outcome.kind === "failed") {
-        if (context.mounted) UpdateService._showInfoDialog(context, ERROR_TITLE, ERROR_MESSAGE);
-      } else if (outcome.kind === "newer") {
-        await UpdateService.showUpdateDialog(context);
-      } else if (context.mounted) {
-        UpdateService._showInfoDialog(
-          context,
-          "Posodobitve",
-          "Nameščeno imate najnovejšo različico.",
-        );
-      }
-    } catch (error) {
-      debugLog(`Error during manual update check: ${errorText(error)}`);
-      if (context.mounted) {
-        if (loading.isOpen) loading.close();
-        UpdateService._showInfoDialog(context, ERROR_TITLE, ERROR_MESSAGE);
-      }
-    }
-  }
-
-  static _showLoadingDialog(context: ScreenContext) {
-    return openLoadingDialog(context);
-  }
-
-  static _showInfoDialog(context: ScreenContext, title: string, message: string) {
-    return openInfoDialog(context, title, message);
   }
 }

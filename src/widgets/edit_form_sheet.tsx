@@ -7,7 +7,7 @@ import type { Feature, MapViewController } from "../platform";
 import type { LocationManager } from "../services/location_manager_esri";
 import type { OutboxEntry } from "../services/outbox_rules";
 import { FormSheet } from "./bottom_sheet";
-import { WebMapFormWidget } from "./lazy_widgets";
+import { WebMapFormWidget } from "./lazy_form";
 import type { OnComplete } from "./webmap_form_widget";
 
 export interface EditFormSheetProps {

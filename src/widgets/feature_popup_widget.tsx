@@ -28,7 +28,7 @@ import {
   type FeatureLayer,
   type Point,
 } from "../platform";
-import { layerIconKind, type LayerIconKind } from "../screens/map_tap_routing";
+import { layerIconKind, type LayerIconKind } from "../services/feature_layer_rules";
 import { useAttachmentFetches } from "./popup/attachment_fetches";
 import { ImageViewer, PhotoStrip } from "./popup/photo_strip";
 import { coordinateLine, fixedGroups, type FixedGroup } from "./popup/popup_rules";

@@ -5,7 +5,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { AppColors, argbToCss } from "../config/app_config";
-import { featureDisplayText, type Candidate } from "../screens/map_tap_routing";
+import { featureDisplayText, type Candidate } from "../services/feature_layer_rules";
 import { LayerIcon } from "./feature_popup_widget";
 
 export function FeatureSelectionList({

@@ -4,54 +4,19 @@
  * (and the service worker keeps it for a start without a connection), so opening one later
  * costs no wait.
  */
-import { lazy, Suspense, useState, type ComponentProps, type ComponentType } from "react";
+import { Suspense, useState, type ComponentProps } from "react";
 import type { FeatureAttributeTable as FeatureAttributeTableView } from "./attribute_table_widget";
 import type { EditFormSheet as EditFormSheetView } from "./edit_form_sheet";
 import type { FeaturePopupWidget as FeaturePopupView } from "./feature_popup_widget";
 import type { FeatureSelectionList as FeatureSelectionListView } from "./feature_selection_list";
-import type { WebMapFormProps } from "./form/form_state";
-import { FormLoadingView } from "./form/form_loading";
 import type { LabelsBottomSheet as LabelsBottomSheetView } from "./labels_widgets";
 import type { LayersBottomSheet as LayersBottomSheetView } from "./layer_widgets";
+import { form, lazyWidget } from "./lazy_form";
 import type { ScreenContext } from "./modal_host";
 import type { PregledPopupDialog as PregledPopupView } from "./pregled_popup_widget";
 
-type Loaded<P> = { default: ComponentType<P> };
+export { WebMapFormWidget } from "./lazy_form";
 
-/**
- * A lazy component whose code, once fetched, renders at once: React reads a thenable that
- * answers synchronously without suspending, so a widget opened after its preload never flashes
- * its fallback.
- */
-function lazyWidget<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const Component = lazy((): Promise<Loaded<P>> => {
-    const ready = loaded;
-    if (ready) {
-      const answer: PromiseLike<Loaded<P>> = {
-        then: (resolve) => resolve?.({ default: ready }) as never,
-      };
-      return answer as Promise<Loaded<P>>;
-    }
-    return preload().then((component) => ({ default: component }));
-  });
-  return { Component, preload };
-}
-
-const form = lazyWidget<WebMapFormProps>(() =>
-  import("./webmap_form_widget").then((m) => m.WebMapFormWidget),
-);
 const editSheet = lazyWidget<ComponentProps<typeof EditFormSheetView>>(() =>
   import("./edit_form_sheet").then((m) => m.EditFormSheet),
 );
@@ -70,21 +35,6 @@ const layersSheet = lazyWidget<ComponentProps<typeof LayersBottomSheetView>>(() 
 const labelsSheet = lazyWidget<ComponentProps<typeof LabelsBottomSheetView>>(() =>
   import("./labels_widgets").then((m) => m.LabelsBottomSheet),
 );
-
-/** The inspection form; its loading view shows while its code arrives. */
-export function WebMapFormWidget(props: WebMapFormProps) {
-  return (
-    <Suspense
-      fallback={
-        <div data-testid="widget-loading" style={{ height: "100%" }}>
-          <FormLoadingView />
-        </div>
-      }
-    >
-      <form.Component {...props} />
-    </Suspense>
-  );
-}
 
 /** The edit sheet, put in place the first time it opens; it then stays for its closing slide. */
 export function EditFormSheet(props: ComponentProps<typeof EditFormSheetView>) {

@@ -21,8 +21,8 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import UpdateIcon from "@mui/icons-material/Update";
 import { AppColors, AppConfig, VrstaAplikacije, argbToCss } from "../config/app_config";
-import { UpdateService } from "../services/update_service";
 import { showAppAboutDialog } from "./about_dialog";
+import { checkForUpdatesManually } from "./update_dialogs";
 import { GREY_TEXT } from "./text_colors";
 import type { ScreenContext } from "./modal_host";
 
@@ -103,7 +103,7 @@ export class MenuUtils {
   }
 
   static async _handleMenuSelection(context: ScreenContext, key: string): Promise<void> {
-    if (key === "update") await UpdateService.checkForUpdatesManually(context);
+    if (key === "update") await checkForUpdatesManually(context);
     else if (key === "settings") MenuUtils._showSettingsDialog(context);
     else if (key === "help") MenuUtils._showHelpDialog(context);
     else if (key === "about") showAppAboutDialog(context);

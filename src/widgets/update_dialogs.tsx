@@ -1,4 +1,7 @@
-/** The update check's dialogs: the offer of a newer build, the progress and the one-button note. */
+/**
+ * The update check's dialogs (the offer of a newer build, the progress and the one-button note),
+ * and which of them the update service's findings show on the screen.
+ */
 import { useId } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -9,6 +12,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
+import { debugLog } from "../log";
+import { errorText } from "../platform";
+import { UpdateService, type UpdateCheckResult } from "../services/update_service";
 import type { UpdateInfo } from "../services/update_rules";
 import type { ModalHandle, ScreenContext } from "./modal_host";
 
@@ -124,4 +130,47 @@ export function openInfoDialog(
   return context.showModal((close) => (
     <InfoDialog title={title} message={message} onClose={close} />
   ));
+}
+
+const ERROR_TITLE = "Napaka";
+const ERROR_MESSAGE = "Napaka pri preverjanju posodobitev. Preverite internetno povezavo.";
+
+/** Offers what a check found, on a screen still shown; resolves once the dialog has closed. */
+async function showOffer(context: ScreenContext, found: UpdateCheckResult): Promise<void> {
+  if (found.kind !== "offer" && found.kind !== "compulsoryOffer") return;
+  if (!context.mounted) return;
+  const choice = await openUpdateDialog(context, found.info);
+  if (choice === "update") await UpdateService.openDownloadUrl(found.info.downloadUrl);
+}
+
+/** Asks the server again and offers a newer build; resolves once the dialog has closed. */
+export async function offerUpdate(context: ScreenContext): Promise<void> {
+  await showOffer(context, await UpdateService.checkForUpdate());
+}
+
+/** The silent check after the map is ready: only a newer build shows anything. */
+export async function checkForUpdatesOnStartup(context: ScreenContext): Promise<void> {
+  await showOffer(context, await UpdateService.startupCheck(() => context.mounted));
+}
+
+/** The menu's check: every outcome is told in a dialog. */
+export async function checkForUpdatesManually(context: ScreenContext): Promise<void> {
+  const loading = openLoadingDialog(context);
+  try {
+    const found = await UpdateService.checkForUpdate();
+    if (context.mounted) loading.close();
+    if (found.kind === "failure") {
+      if (context.mounted) openInfoDialog(context, ERROR_TITLE, ERROR_MESSAGE);
+    } else if (found.kind !== "none") {
+      await offerUpdate(context);
+    } else if (context.mounted) {
+      openInfoDialog(context, "Posodobitve", "Nameščeno imate najnovejšo različico.");
+    }
+  } catch (error) {
+    debugLog(`Error during manual update check: ${errorText(error)}`);
+    if (context.mounted) {
+      if (loading.isOpen) loading.close();
+      openInfoDialog(context, ERROR_TITLE, ERROR_MESSAGE);
+    }
+  }
 }

@@ -9,14 +9,13 @@ import {
   STANDARD_MAX_RECORD_COUNT,
   TILE_MAX_RECORD_COUNT,
 } from "../features";
+import { VERSION } from "../constants";
 import { toMercator, WEB_MERCATOR } from "../geometry";
 import { LOOPBACK_ORIGIN, sendJson, type Request } from "../http";
 import { featureAttachmentRoute, parentFeature, queryAttachments } from "./attachments";
 import { editionExtent } from "./portal";
 
 /** Feature services under /arcgis/rest/services: service and layer info, queries and edits. */
-
-export const VERSION = 11.3;
 
 function editionOfService(name: string): EditionDef {
   return EDITIONS.find((e) => e.services.some((s) => s.name === name))!;

@@ -5,8 +5,7 @@ import type { Context } from "../context";
 import type { UpdateOverride } from "../control";
 import { encodeGlyphs } from "../glyphs";
 import { sendJson, type Request } from "../http";
-import { VERSION } from "./feature_server";
-import { authInfo, ORG_ID } from "./portal";
+import { authInfo, ORG_ID, VERSION } from "../constants";
 
 /** The stand-in's own index, /arcgis/rest/info, map fonts and the app update server. */
 

@@ -1,18 +1,12 @@
 import { principal, requireUser } from "../auth";
 import { EDITIONS, LAYERS, type EditionDef, type MapNode } from "../catalog";
 import { layerFor, type Context } from "../context";
+import { authInfo, ORG_ID } from "../constants";
 import { ArcGISError, invalidUrl } from "../errors";
 import { toMercator, WEB_MERCATOR } from "../geometry";
 import { sendJson, type Request } from "../http";
 
 /** The portal under /sharing/rest: info, portals/self, the user, web map items and their data. */
-
-export const ORG_ID = "Vm1rT0kalOrg7x2Q";
-
-export const authInfo = (base: string) => ({
-  isTokenBasedSecurity: true,
-  tokenServicesUrl: `${base}/sharing/rest/generateToken`,
-});
 
 export function editionExtent(e: EditionDef) {
   const [lon, lat] = e.centre;

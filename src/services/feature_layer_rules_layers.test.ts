@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../config/app_config";
 import { makeFeatureLayer, makeGroupLayer, makeOtherLayer } from "../../test/fake";
-import { findInspectionLayer, isInspectionLayer } from "./map_tap_routing";
+import { findInspectionLayer, isInspectionLayer } from "./feature_layer_rules";
 
 afterEach(() => AppConfig._setAppTypeForTesting(undefined));
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FeatureService } from "../services/feature_service";
-import { LayerManager } from "../services/layer_manager";
-import { LocationManager } from "../services/location_manager_esri";
+import { FeatureService } from "../src/services/feature_service";
+import { LayerManager } from "../src/services/layer_manager";
+import { LocationManager } from "../src/services/location_manager_esri";
 import {
   installFakePlatform,
   makeFeature,
@@ -10,7 +10,7 @@ import {
   makeOtherLayer,
   makeWebMap,
   type FakePlatform,
-} from "../../test/fake";
+} from "./fake";
 import { exposeMapScreenProbe, makeMapScreenProbe } from "./e2e_probe";
 
 let fake: FakePlatform;

@@ -2,10 +2,10 @@
  * A read-only view of a running map screen for end-to-end tests. Only builds made with
  * VITE_E2E=1 put it on `window`; a production build carries none of it.
  */
-import type { Feature, MapLayer, MapViewController } from "../platform";
-import type { FeatureService } from "../services/feature_service";
-import type { LayerManager } from "../services/layer_manager";
-import type { LocationManager } from "../services/location_manager_esri";
+import type { Feature, MapLayer, MapViewController } from "../src/platform";
+import type { FeatureService } from "../src/services/feature_service";
+import type { LayerManager } from "../src/services/layer_manager";
+import type { LocationManager } from "../src/services/location_manager_esri";
 
 export interface ProbedLayer {
   readonly name: string;

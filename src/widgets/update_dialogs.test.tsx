@@ -4,15 +4,15 @@ import { AppConfig } from "../config/app_config";
 import { setLogSink } from "../log";
 import { WebLocalFiles, MemoryBlobStore } from "../platform/web/local_files";
 import { WebStoragePermission } from "../platform/web/storage_permission";
-import { updateServerBaseUrl } from "../settings";
 import {
   installFakePlatform,
   uninstallFakePlatform,
   type FakePlatform,
   type HttpScript,
 } from "../../test/fake";
-import { ModalStack, ModalStackView, createScreenContext } from "../widgets/modal_host";
-import { UpdateService } from "./update_service";
+import { INSTALLER, NEWER, checkUrl, reply } from "../../test/update_replies";
+import { ModalStack, ModalStackView, createScreenContext } from "./modal_host";
+import { checkForUpdatesManually, checkForUpdatesOnStartup, offerUpdate } from "./update_dialogs";
 
 let fake: FakePlatform;
 let logLines: string[];
@@ -30,22 +30,6 @@ afterEach(() => {
   uninstallFakePlatform();
   setLogSink(null);
   AppConfig._setAppTypeForTesting(undefined);
-});
-
-const checkUrl = (appId = "ardun-app") => `${updateServerBaseUrl}/check-update/${appId}`;
-
-const INSTALLER = "https://updates.example/api/download/app-ardun-release.apk";
-
-function reply(fields: Record<string, unknown>): HttpScript {
-  return { status: 200, body: JSON.stringify(fields) };
-}
-
-const NEWER = reply({
-  version: "1.7.2026",
-  build_number: 211,
-  download_url: INSTALLER,
-  force_update: false,
-  changelog: "Hitrejši zemljevid",
 });
 
 /** A screen that lends its modal stack, as the map screen does. */
@@ -108,50 +92,13 @@ const NO_OFFER: [string, HttpScript, string[]][] = [
   ],
 ];
 
-describe("the request", () => {
-  it("asks the edition's address with a JSON content type, a 10 s limit and a bounded body", async () => {
-    AppConfig._setAppTypeForTesting("mirtalo");
-    fake.device.http.respond(checkUrl("mirtalo-app"), NEWER);
-    const info = await UpdateService._fetchUpdateInfo();
-    expect(fake.device.http.requests).toEqual([
-      {
-        url: checkUrl("mirtalo-app"),
-        headers: { "Content-Type": "application/json" },
-        timeoutMs: 10_000,
-      },
-    ]);
-    expect(info?.toString()).toBe(
-      "UpdateInfo(version: 1.7.2026, buildNumber: 211, forceUpdate: false)",
-    );
-    expect(logLines).toEqual([
-      "App ID from AppConfig: mirtalo-app",
-      `Requesting update info from: ${checkUrl("mirtalo-app")} (app ID: mirtalo-app)`,
-      "Response status: 200",
-      "Update info received: UpdateInfo(version: 1.7.2026, buildNumber: 211, forceUpdate: false)",
-    ]);
-  });
-
-  it("logs an error status with its body", async () => {
-    fake.device.http.respond(checkUrl(), { status: 404, body: "Not found" });
-    expect(await UpdateService._fetchUpdateInfo()).toBeNull();
-    expect(logLines).toContain("HTTP error: 404 - Not found");
-  });
-
-  it("a build text that is not a whole number counts as build 0", () => {
-    expect(UpdateService._getCurrentBuildNumber("21a")).toBe(0);
-    expect(logLines[0]).toMatch(/^Error parsing AppConfig\.appBuild "21a": /);
-    expect(UpdateService._getCurrentBuildNumber()).toBe(210);
-    expect(logLines[1]).toBe("Current build number from AppConfig: 210");
-  });
-});
-
 describe("the manual check", () => {
   it.each(NO_OFFER)(
     "with %s shows its outcome and offers nothing",
     async (_case, answer, [title, message]) => {
       fake.device.http.respond(checkUrl(), answer);
       const s = openScreen();
-      const done = UpdateService.checkForUpdatesManually(s.context);
+      const done = checkForUpdatesManually(s.context);
       await flush(10_000);
       await done;
       const dialog = screen.getByRole("dialog", { name: title });
@@ -166,7 +113,7 @@ describe("the manual check", () => {
   it("the loading dialog stays on a tap outside until the answer comes", async () => {
     fake.device.http.respond(checkUrl(), { ...NEWER, delayMs: 5000 }, NEWER);
     const s = openScreen();
-    void UpdateService.checkForUpdatesManually(s.context);
+    void checkForUpdatesManually(s.context);
     await flush();
     const loading = screen.getByRole("dialog", { name: "Preverjam posodobitve..." });
     expect(within(loading).getByRole("progressbar")).toBeInTheDocument();
@@ -183,7 +130,7 @@ describe("the manual check", () => {
     fake.device.http.respond(checkUrl(), NEWER);
     const s = openScreen();
     let finished = false;
-    void UpdateService.checkForUpdatesManually(s.context).then(() => (finished = true));
+    void checkForUpdatesManually(s.context).then(() => (finished = true));
     await flush();
     const dialog = screen.getByRole("dialog", { name: "Posodobitev na voljo" });
     expect(screen.queryByRole("dialog", { name: "Preverjam posodobitve..." })).toBeNull();
@@ -204,7 +151,7 @@ describe("the manual check", () => {
   it("a newer build whose second request fails shows nothing", async () => {
     fake.device.http.respond(checkUrl(), NEWER, { status: 500, body: "" });
     const s = openScreen();
-    await act(() => UpdateService.checkForUpdatesManually(s.context));
+    await act(() => checkForUpdatesManually(s.context));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -214,7 +161,7 @@ describe("the manual check", () => {
   ])("a screen that goes away %s gets no dialog afterwards", async (_when, leaveAfter) => {
     fake.device.http.respond(checkUrl(), { ...NEWER, delayMs: 9500 });
     const s = openScreen();
-    const done = UpdateService.checkForUpdatesManually(s.context);
+    const done = checkForUpdatesManually(s.context);
     await flush(leaveAfter);
     s.leave();
     await flush(20_000);
@@ -231,7 +178,7 @@ describe("the update dialog", () => {
       reply({ build_number: 300, download_url: INSTALLER, force_update: true }),
     );
     const s = openScreen();
-    const done = UpdateService.showUpdateDialog(s.context);
+    const done = offerUpdate(s.context);
     await flush();
     const dialog = screen.getByRole("dialog", { name: "Posodobitev na voljo" });
     expect(within(dialog).queryByRole("button", { name: "Kasneje" })).toBeNull();
@@ -252,7 +199,7 @@ describe("the update dialog", () => {
   it("an optional update closes on a tap outside and opens nothing", async () => {
     fake.device.http.respond(checkUrl(), NEWER);
     const s = openScreen();
-    const done = UpdateService.showUpdateDialog(s.context);
+    const done = offerUpdate(s.context);
     await flush();
     tapOutside();
     await act(() => done);
@@ -263,7 +210,7 @@ describe("the update dialog", () => {
   it("an empty changelog shows no Novosti section", async () => {
     fake.device.http.respond(checkUrl(), reply({ version: "2", build_number: 211, changelog: "" }));
     const s = openScreen();
-    void UpdateService.showUpdateDialog(s.context);
+    void offerUpdate(s.context);
     await flush();
     expect(screen.getByRole("dialog")).not.toHaveTextContent("Novosti:");
   });
@@ -271,7 +218,7 @@ describe("the update dialog", () => {
   it("a build that is not newer logs why and shows nothing", async () => {
     fake.device.http.respond(checkUrl(), reply({ build_number: 210 }));
     const s = openScreen();
-    await act(() => UpdateService.showUpdateDialog(s.context));
+    await act(() => offerUpdate(s.context));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(logLines).toContain("No update needed - current: 210, server: 210");
   });
@@ -285,7 +232,7 @@ describe("the update dialog", () => {
   ])("%s is refused and nothing opens", async (_case, url) => {
     fake.device.http.respond(checkUrl(), reply({ build_number: 211, download_url: url }));
     const s = openScreen();
-    const done = UpdateService.showUpdateDialog(s.context);
+    const done = offerUpdate(s.context);
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "Posodobi zdaj" }));
     await act(() => done);
@@ -297,7 +244,7 @@ describe("the update dialog", () => {
     fake.device.urlLauncher.canLaunchUrl = () => false;
     fake.device.http.respond(checkUrl(), NEWER);
     const s = openScreen();
-    const done = UpdateService.showUpdateDialog(s.context);
+    const done = offerUpdate(s.context);
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "Posodobi zdaj" }));
     await act(() => done);
@@ -312,7 +259,7 @@ describe("the start-up check", () => {
   it.each(NO_OFFER)("with %s shows nothing", async (_case, answer) => {
     fake.device.http.respond(checkUrl(), answer);
     const s = openScreen();
-    const done = UpdateService.checkForUpdatesOnStartup(s.context);
+    const done = checkForUpdatesOnStartup(s.context);
     await flush(30_000);
     await done;
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -324,7 +271,7 @@ describe("the start-up check", () => {
     fake.device.files.addFile(installer(), "PK", "application/vnd.android.package-archive");
     fake.device.http.respond(checkUrl(), NEWER);
     const s = openScreen();
-    void UpdateService.checkForUpdatesOnStartup(s.context);
+    void checkForUpdatesOnStartup(s.context);
     await flush(2999);
     expect(fake.device.files.deleted).toEqual([]);
     expect(fake.device.http.requests).toEqual([]);
@@ -342,7 +289,7 @@ describe("the start-up check", () => {
     fake.device.storagePermission.state = { granted: true };
     fake.device.http.respond(checkUrl(), NEWER);
     const s = openScreen();
-    void UpdateService.checkForUpdatesOnStartup(s.context);
+    void checkForUpdatesOnStartup(s.context);
     await flush(3000);
     expect(logLines).toContain("No old APK found: app-ardun-release.apk");
   });
@@ -358,7 +305,7 @@ describe("the start-up check", () => {
       fake.device.files.addFile(installer(), "PK");
       fake.device.http.respond(checkUrl(), NEWER);
       const s = openScreen();
-      void UpdateService.checkForUpdatesOnStartup(s.context);
+      void checkForUpdatesOnStartup(s.context);
       await flush(3000);
       const asked = fake.device.storagePermission.script.count("request") > 0;
       expect(asked).toBe(asks);
@@ -375,7 +322,7 @@ describe("the start-up check", () => {
     const requestSpy = vi.spyOn(permission, "request");
     fake.device.http.respond(checkUrl(), NEWER);
     const s = openScreen();
-    void UpdateService.checkForUpdatesOnStartup(s.context);
+    void checkForUpdatesOnStartup(s.context);
     await flush(3000);
     expect(requestSpy).not.toHaveBeenCalled();
     expect(deleteSpy).not.toHaveBeenCalled();
@@ -388,7 +335,7 @@ describe("the start-up check", () => {
   ])("a screen that goes away %s gets no dialog", async (_when, leaveAfter) => {
     fake.device.http.respond(checkUrl(), { ...NEWER, delayMs: 2000 });
     const s = openScreen();
-    const done = UpdateService.checkForUpdatesOnStartup(s.context);
+    const done = checkForUpdatesOnStartup(s.context);
     await flush(leaveAfter);
     s.leave();
     await flush(30_000);

@@ -1,0 +1,105 @@
+/**
+ * What the strip above the map and the floating buttons over it do: the layer and label
+ * sheets, the menu, the GPS details, centring, turning and locking north, and adding a point.
+ */
+import { debugLog } from "../log";
+import { errorText, type Feature, type MapViewController } from "../platform";
+import type { LayerManager } from "../services/layer_manager";
+import type { LocationManager } from "../services/location_manager_esri";
+import { LabelsBottomSheet, LayersBottomSheet, showPopupMenu } from "../widgets/lazy_widgets";
+import { captureForNewPoint } from "./add_point_flow";
+import type { FormOpening } from "./form_opening";
+import { showAddPointRefusal, showGpsDetails } from "./position_dialogs";
+import { DEFAULT_SNACK_BAR_MS, type ScreenOverlays } from "./screen_overlays";
+import { ScreenStore, type ScreenLife } from "./screen_store";
+
+export const NORTH_LOCK_SNACK_BAR_MS = 2000;
+
+/** What the controls act on; the screen owns all of it. */
+export interface MapControlParts {
+  readonly life: ScreenLife;
+  readonly mapViewController: MapViewController;
+  readonly layerManager: LayerManager;
+  readonly locationManager: LocationManager;
+  readonly overlays: ScreenOverlays;
+  readonly forms: FormOpening;
+}
+
+export class MapControls extends ScreenStore {
+  isNorthLocked = false;
+
+  constructor(private readonly _parts: MapControlParts) {
+    super();
+  }
+
+  readonly showLayersBottomSheet = (): void => {
+    const { overlays, layerManager } = this._parts;
+    overlays.screenContext.showModal((close) => (
+      <LayersBottomSheet layerManager={layerManager} onClose={close} />
+    ));
+  };
+
+  readonly showLabelsBottomSheet = (): void => {
+    const { overlays, layerManager } = this._parts;
+    layerManager.initializeGroupExpansionForLabels();
+    overlays.screenContext.showModal((close) => (
+      <LabelsBottomSheet layerManager={layerManager} onClose={close} />
+    ));
+  };
+
+  readonly onSearchPressed = (): void => {
+    this._parts.overlays.showSnackBar("Search functionality coming soon...", DEFAULT_SNACK_BAR_MS);
+  };
+
+  readonly onMenuPressed = (): void => void showPopupMenu(this._parts.overlays.screenContext);
+
+  readonly showGPSDetails = (): void =>
+    showGpsDetails(this._parts.overlays, this._parts.locationManager);
+
+  readonly centerMapPosition = (): void => {
+    this._parts.locationManager.centerOnLocation(this._parts.mapViewController);
+  };
+
+  /** The table's "Center on Map" and long press. */
+  readonly onTableFeatureSelected = (feature: Feature): void => {
+    const geometry = feature.geometry;
+    if (!geometry) return;
+    this._parts.mapViewController.setViewpointGeometry(geometry, 50).catch((error: unknown) => {
+      debugLog(`❌ Centring on a table row failed: ${errorText(error)}`);
+    });
+  };
+
+  readonly onNorthTap = async (): Promise<void> => {
+    const controller = this._parts.mapViewController;
+    try {
+      await controller.setViewpointRotation(0);
+    } catch {
+      try {
+        const current = controller.getCurrentViewpoint();
+        if (current) controller.setViewpoint({ ...current, rotation: 0 });
+      } catch {
+        // The map stays as it is; turning north is a convenience.
+      }
+    }
+  };
+
+  readonly onNorthLongPress = (): void => {
+    this.isNorthLocked = !this.isNorthLocked;
+    this.changed();
+    if (this.isNorthLocked) void this.onNorthTap();
+    this._parts.overlays.showSnackBar(
+      this.isNorthLocked
+        ? "Map rotation locked to north"
+        : "Map rotation unlocked - free rotation enabled",
+      NORTH_LOCK_SNACK_BAR_MS,
+    );
+  };
+
+  readonly addNewPoint = async (): Promise<void> => {
+    const { locationManager, overlays, forms, life } = this._parts;
+    const refusal = await captureForNewPoint(locationManager);
+    if (!life.mounted) return;
+    if (refusal) showAddPointRefusal(overlays, locationManager, refusal);
+    else forms.showWebMapForm();
+  };
+}

@@ -1,0 +1,194 @@
+/**
+ * A tap on the map: identify under the finger, route it to one popup or the choice of several,
+ * and drop an identify that answers after a later tap. Also the popups a tap opens, whether
+ * from the map or from the attribute table.
+ */
+import Box from "@mui/material/Box";
+import { AppColors, AppConfig } from "../config/app_config";
+import { debugLog } from "../log";
+import {
+  errorText,
+  type Feature,
+  type FeatureLayer,
+  type MapViewController,
+  type ScreenPoint,
+} from "../platform";
+import type { LocationManager } from "../services/location_manager_esri";
+import {
+  FeaturePopupWidget,
+  FeatureSelectionList,
+  PregledPopupDialog,
+} from "../widgets/lazy_widgets";
+import type { PopupHost } from "../widgets/popup/popup_host";
+import {
+  findInspectionLayer,
+  isInspectionLayer,
+  type Candidate,
+} from "../services/feature_layer_rules";
+import { IDENTIFY_MAX_RESULTS_PER_LAYER, IDENTIFY_TOLERANCE_PX, routeTap } from "./map_tap_routing";
+import { DEFAULT_SNACK_BAR_MS, snackBarBackground, type ScreenOverlays } from "./screen_overlays";
+import { ScreenStore, useScreenStore, type ScreenLife } from "./screen_store";
+
+export class MapTaps extends ScreenStore {
+  isPopupVisible = false;
+  selectedFeature: Feature | null = null;
+  selectedLayer: FeatureLayer | null = null;
+  /** The inspection popup dialog, while it is open. */
+  pregledPopup: {
+    readonly key: number;
+    readonly feature: Feature;
+    readonly layer: FeatureLayer;
+  } | null = null;
+  private readonly _popupIgnoredLayers: readonly string[] = AppConfig.popupIgnoredLayers;
+  /** Only the latest tap may open a popup; an earlier identify that answers late is dropped. */
+  private _tapSequence = 0;
+  private _nextKey = 1;
+
+  constructor(
+    private readonly _controller: MapViewController,
+    private readonly _overlays: ScreenOverlays,
+    private readonly _life: ScreenLife,
+  ) {
+    super();
+  }
+
+  /** Identifies under the finger and opens one popup, or the choice of several. */
+  async identifyAndRoute(point: ScreenPoint): Promise<void> {
+    const tap = ++this._tapSequence;
+    try {
+      const results = await this._controller.identifyLayers(
+        point,
+        IDENTIFY_TOLERANCE_PX,
+        IDENTIFY_MAX_RESULTS_PER_LAYER,
+      );
+      if (tap !== this._tapSequence || this._life.released) return;
+      const route = routeTap(results, this._popupIgnoredLayers);
+      if (route.kind === "close") this.closePopup();
+      else if (route.kind === "open") {
+        this.showFeaturePopup(route.candidate.feature, route.candidate.layer);
+      } else this._showFeatureSelectionDialog(route.candidates);
+    } catch (error) {
+      debugLog(`❌ Identify failed: ${errorText(error)}`);
+      if (tap === this._tapSequence) this.closePopup();
+    }
+  }
+
+  private _showFeatureSelectionDialog(candidates: readonly Candidate[]): void {
+    this._overlays.openDialog((close) => ({
+      title: "Izberi",
+      content: (
+        <FeatureSelectionList
+          candidates={candidates}
+          onSelect={(candidate) => {
+            close();
+            this.showFeaturePopup(candidate.feature, candidate.layer);
+          }}
+        />
+      ),
+      actions: [{ label: "Prekliči", onPress: close }],
+    }));
+  }
+
+  /** An inspection layer's feature opens the inspection popup, any other the overlay. */
+  showFeaturePopup(feature: Feature, layer: FeatureLayer): void {
+    if (isInspectionLayer(layer.name)) {
+      this.showPregledPopup(feature, layer);
+      return;
+    }
+    this.selectedFeature = feature;
+    this.selectedLayer = layer;
+    this.isPopupVisible = true;
+    this.changed();
+  }
+
+  /** The inspection popup as a modal dialog; the attribute table opens it here too. */
+  showPregledPopup(feature: Feature, layer: FeatureLayer): void {
+    if (this._life.released) return;
+    this.pregledPopup = { key: this._nextKey++, feature, layer };
+    this.changed();
+  }
+
+  readonly closePregledPopup = (): void => {
+    this.pregledPopup = null;
+    this.changed();
+  };
+
+  readonly closePopup = (): void => {
+    this.isPopupVisible = false;
+    this.selectedFeature = null;
+    this.selectedLayer = null;
+    this.changed();
+  };
+
+  readonly editFeature = (): void => {
+    this._overlays.showSnackBar("Edit functionality coming soon...", DEFAULT_SNACK_BAR_MS);
+  };
+
+  readonly deleteFeature = (): void => {
+    this._overlays.showSnackBar("Delete functionality coming soon...", DEFAULT_SNACK_BAR_MS);
+  };
+
+  readonly navigateToFeature = (): void => {
+    const geometry = this.selectedFeature?.geometry;
+    if (!geometry) return;
+    this._controller.setViewpointGeometry(geometry, 50).catch(() => undefined);
+    this._overlays.showSnackBar("Navigated to feature", DEFAULT_SNACK_BAR_MS);
+  };
+
+  /** The table's "Popup": always the inspection popup, with the map's first inspection layer. */
+  readonly showFeaturePopupFromTable = (feature: Feature): void => {
+    const map = this._controller.map;
+    const layer = map ? findInspectionLayer(map.operationalLayers) : null;
+    if (layer) {
+      this.showPregledPopup(feature, layer);
+      return;
+    }
+    this._overlays.showSnackBar(
+      "Cannot find layer for selected feature",
+      DEFAULT_SNACK_BAR_MS,
+      snackBarBackground(AppColors.warning),
+    );
+  };
+}
+
+/** The popup of a feature of any other layer, over the top of the map. */
+export function FeaturePopupOverlay({ taps }: { taps: MapTaps }) {
+  useScreenStore(taps);
+  const { selectedFeature: feature, selectedLayer: layer } = taps;
+  if (!taps.isPopupVisible || !feature || !layer) return null;
+  return (
+    <Box sx={{ position: "absolute", top: 20, left: 20, right: 20, zIndex: 5 }}>
+      <FeaturePopupWidget
+        feature={feature}
+        layer={layer}
+        onClose={taps.closePopup}
+        onEdit={taps.editFeature}
+        onNavigate={taps.navigateToFeature}
+        onDelete={taps.deleteFeature}
+      />
+    </Box>
+  );
+}
+
+export function PregledPopupView(props: {
+  taps: MapTaps;
+  mapViewController: MapViewController;
+  locationManager: LocationManager;
+  host: PopupHost;
+}) {
+  const { taps } = props;
+  useScreenStore(taps);
+  const popup = taps.pregledPopup;
+  if (!popup) return null;
+  return (
+    <PregledPopupDialog
+      key={popup.key}
+      feature={popup.feature}
+      layer={popup.layer}
+      onClose={taps.closePregledPopup}
+      mapViewController={props.mapViewController}
+      locationManager={props.locationManager}
+      host={props.host}
+    />
+  );
+}
