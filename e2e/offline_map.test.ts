@@ -108,7 +108,7 @@ function clientSideCount(page: Page, title: string) {
     interface Layer {
       title: string;
       type: string;
-      source?: unknown;
+      url?: string | null;
       queryFeatureCount(): Promise<number>;
     }
     const view = (
@@ -118,10 +118,10 @@ function clientSideCount(page: Page, title: string) {
     ).view;
     const layer = view.map.allLayers
       .toArray()
-      .find((l) => l.type === "feature" && l.title === name);
-    return layer
-      ? { clientSide: layer.source !== undefined, count: await layer.queryFeatureCount() }
-      : null;
+      .find((l) => (l.type === "feature" || l.type === "geojson") && l.title === name);
+    // A layer of the service has its address; one drawn from the device has none (or a blob's).
+    const clientSide = !layer?.url || !layer.url.startsWith("http");
+    return layer ? { clientSide, count: await layer.queryFeatureCount() } : null;
   }, title);
 }
 

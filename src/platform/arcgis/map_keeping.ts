@@ -9,6 +9,7 @@ import Extent from "@arcgis/core/geometry/Extent.js";
 import SdkPoint from "@arcgis/core/geometry/Point.js";
 import SpatialReference from "@arcgis/core/geometry/SpatialReference.js";
 import SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
+import GeoJSONLayer from "@arcgis/core/layers/GeoJSONLayer.js";
 import SdkGroupLayer from "@arcgis/core/layers/GroupLayer.js";
 import type SdkLayer from "@arcgis/core/layers/Layer.js";
 import SdkField from "@arcgis/core/layers/support/Field.js";
@@ -35,6 +36,7 @@ import type {
 } from "../mapping";
 import { fieldToJson } from "./fields";
 import { fromSdkGeometry, toSdkGeometry } from "./geometry";
+import { isWebMercator, mercatorToWgs84 } from "./geometry_math";
 import { ArcFeatureLayer, wrapLayer } from "./layers";
 import type { ArcWebMap } from "./portal";
 
@@ -150,30 +152,98 @@ async function graphicsOf(rows: readonly KeptFeatureRow[]): Promise<Graphic[]> {
   return graphics;
 }
 
-/** The client-side layer of a kept feature layer; its graphics are the kept rows. */
-function buildFeatureLayer(node: KeptFeatureLayerNode, source: Graphic[]): SdkFeatureLayer {
-  const { definition, drawing } = node;
-  const fields = definition.fields
+/** A kept layer's client-side layer: a feature layer over graphics, or GeoJSON for points. */
+export type KeptSdkLayer = SdkFeatureLayer | GeoJSONLayer;
+
+/**
+ * Points go to the SDK as GeoJSON, which its worker reads: no graphic is made on the page,
+ * so a layer of 20,000 draws as fast as the service's would. The text is written a slice at
+ * a time.
+ */
+async function pointsAsGeoJson(rows: readonly KeptFeatureRow[]): Promise<Blob | null> {
+  const parts: string[] = ['{"type":"FeatureCollection","features":['];
+  for (let start = 0; start < rows.length; start += GRAPHICS_PER_SLICE) {
+    if (start > 0) await nextTask();
+    const slice: string[] = [];
+    for (const row of rows.slice(start, start + GRAPHICS_PER_SLICE)) {
+      const g = row.geometry;
+      let coordinates: [number, number] | null = null;
+      if (g?.type === "point") {
+        if (g.spatialReference.wkid === 4326) coordinates = [g.x, g.y];
+        else if (isWebMercator(g.spatialReference.wkid)) {
+          const p = mercatorToWgs84(g);
+          coordinates = [p.x, p.y];
+        } else return null;
+      }
+      const geometry = coordinates ? { type: "Point", coordinates } : null;
+      slice.push(JSON.stringify({ type: "Feature", geometry, properties: row.attributes }));
+    }
+    parts.push((start > 0 ? "," : "") + slice.join(","));
+  }
+  parts.push("]}");
+  return new Blob(parts, { type: "application/geo+json" });
+}
+
+function layerFields(node: KeptFeatureLayerNode): SdkField[] {
+  return node.definition.fields
     .map(fieldToJson)
     .filter((f): f is Record<string, unknown> => f !== null)
     .map((json) => SdkField.fromJSON(json));
-  const spatialReference = { wkid: definition.wkid };
+}
+
+function drawingOf(node: KeptFeatureLayerNode) {
+  const { drawing } = node;
   const renderer = drawing.renderer ? rendererJsonUtils.fromJSON(drawing.renderer) : null;
+  return {
+    ...(renderer ? { renderer } : {}),
+    labelingInfo: (drawing.labelingInfo ?? []).map((json) => LabelClass.fromJSON(json)),
+    minScale: drawing.minScale,
+    maxScale: drawing.maxScale,
+    opacity: drawing.opacity,
+  };
+}
+
+async function buildKeptLayer(
+  node: KeptFeatureLayerNode,
+  rows: readonly KeptFeatureRow[],
+): Promise<KeptSdkLayer> {
+  const blob = node.definition.geometryType === "point" ? await pointsAsGeoJson(rows) : null;
+  if (!blob) return buildFeatureLayer(node, await graphicsOf(rows));
+  const url = URL.createObjectURL(blob);
+  const layer = new GeoJSONLayer({
+    id: node.id,
+    title: node.title,
+    visible: node.visible,
+    labelsVisible: node.labelsVisible,
+    url,
+    fields: layerFields(node),
+    objectIdField: node.definition.objectIdField,
+    ...drawingOf(node),
+    outFields: ["*"],
+    popupEnabled: false,
+  });
+  // The layer reads its text once, when it loads.
+  void layer.when(
+    () => URL.revokeObjectURL(url),
+    () => URL.revokeObjectURL(url),
+  );
+  return layer;
+}
+
+/** The client-side layer of a kept feature layer; its graphics are the kept rows. */
+function buildFeatureLayer(node: KeptFeatureLayerNode, source: Graphic[]): SdkFeatureLayer {
+  const { definition } = node;
   return new SdkFeatureLayer({
     id: node.id,
     title: node.title,
     visible: node.visible,
     labelsVisible: node.labelsVisible,
     source,
-    fields,
+    fields: layerFields(node),
     objectIdField: definition.objectIdField,
     geometryType: SDK_GEOMETRY_TYPES[definition.geometryType] ?? "point",
-    spatialReference,
-    ...(renderer ? { renderer } : {}),
-    labelingInfo: (drawing.labelingInfo ?? []).map((json) => LabelClass.fromJSON(json)),
-    minScale: drawing.minScale,
-    maxScale: drawing.maxScale,
-    opacity: drawing.opacity,
+    spatialReference: { wkid: definition.wkid },
+    ...drawingOf(node),
     outFields: ["*"],
     popupEnabled: false,
   });
@@ -185,7 +255,7 @@ export class ArcKeptFeatureLayer implements FeatureLayer {
   readonly table: KeptFeatureTable;
 
   constructor(
-    readonly sdkLayer: SdkFeatureLayer,
+    readonly sdkLayer: KeptSdkLayer,
     node: KeptFeatureLayerNode,
     rows: readonly KeptFeatureRow[],
   ) {
@@ -255,7 +325,7 @@ async function buildLayers(copy: KeptMapCopy): Promise<BuiltLayer[]> {
   const build = async (node: KeptLayerNode): Promise<BuiltLayer> => {
     if (node.kind === "feature") {
       const rows = copy.features[node.id] ?? [];
-      const sdk = buildFeatureLayer(node, await graphicsOf(rows));
+      const sdk = await buildKeptLayer(node, rows);
       return { sdk, wrapper: new ArcKeptFeatureLayer(sdk, node, rows) };
     }
     const children: BuiltLayer[] = [];

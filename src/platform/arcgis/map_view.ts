@@ -25,7 +25,7 @@ import { PlatformError } from "../errors";
 import { fromSdkGeometry, toSdkGeometry } from "./geometry";
 import { ArcFeatureLayer } from "./layers";
 import { ArcLocationDisplay } from "./location_display";
-import { ArcKeptFeatureLayer } from "./map_keeping";
+import { ArcKeptFeatureLayer, type KeptSdkLayer } from "./map_keeping";
 
 const WEB_MERCATOR = { wkid: 102100 };
 
@@ -35,7 +35,7 @@ export const PENDING_OUTLINE_COLOR = "#ff6d00";
 /** A map this platform made: the live web map or the one drawn from the device. */
 type ShownMap = WebMap & { readonly sdkMap: SdkWebMap };
 
-function sdkFeatureLayerOf(layer: MapLayer): SdkFeatureLayer | null {
+function sdkFeatureLayerOf(layer: MapLayer): SdkFeatureLayer | KeptSdkLayer | null {
   if (layer instanceof ArcFeatureLayer || layer instanceof ArcKeptFeatureLayer) {
     return layer.sdkLayer;
   }
