@@ -3,7 +3,7 @@
  * main.tsx installs the real platform; tests install the fake from test/fake/.
  */
 import type { Device } from "./device";
-import type { MappingSdk } from "./mapping";
+import type { KeepingMappingSdk } from "./kept_map";
 
 export * from "./app_shell";
 export * from "./device";
@@ -17,7 +17,7 @@ export * from "./mapping";
 export * from "./pending_point";
 
 export interface Platform {
-  readonly sdk: MappingSdk;
+  readonly sdk: KeepingMappingSdk;
   readonly device: Device;
 }
 

@@ -5,7 +5,7 @@
  * token, key or password is part of it, and photos are not kept.
  */
 import type { Envelope, Geometry, GeometryType } from "./geometry";
-import type { Attributes, Field, WebMap } from "./mapping";
+import type { Attributes, Field, MappingSdk, WebMap } from "./mapping";
 
 /** What a kept feature layer's table and its client-side layer are built from. */
 export interface KeptLayerDefinition {
@@ -108,4 +108,10 @@ export interface KeptMapStore {
   summary(key: string): Promise<KeptMapSummary | null>;
   /** Removes every kept copy. */
   clear(): Promise<void>;
+}
+
+/** The mapping SDK together with keeping its web map on the device. */
+export interface KeepingMappingSdk extends MappingSdk {
+  /** Keeping the web map on the device, and drawing it from there. */
+  readonly mapKeeping: MapKeeping;
 }

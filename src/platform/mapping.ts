@@ -6,8 +6,6 @@
  * answered with the same object, so the app may key maps by them.
  */
 import type { Geometry, GeometryEngine, GeometryType, Point, ScreenPoint } from "./geometry";
-import type { MapKeeping } from "./kept_map";
-import type { PendingPoint } from "./pending_point";
 
 export type LoadStatus = "notLoaded" | "loading" | "loaded" | "failedToLoad";
 
@@ -359,6 +357,14 @@ export interface LocationDisplay {
   onAutoPanModeChanged(listener: (mode: AutoPanMode) => void): Subscription;
 }
 
+/** An inspection that waits in the outbox, drawn over the map until the service holds it. */
+export interface PendingPoint {
+  /** The outbox entry's id. */
+  readonly id: string;
+  readonly attributes: Readonly<Attributes>;
+  readonly geometry: Point;
+}
+
 export interface MapViewCallbacks {
   /** Called once, when the view can show a map. */
   onReady(): void;
@@ -424,6 +430,4 @@ export interface MappingSdk {
   /** A token was renewed (on schedule or when asked); the answer stops listening. */
   onCredentialsRenewed(listener: () => void): Subscription;
   readonly geometry: GeometryEngine;
-  /** Keeping the web map on the device, and drawing it from there. */
-  readonly mapKeeping: MapKeeping;
 }

@@ -3,14 +3,14 @@
  * each is a feature of the inspection layer's table that says it is pending.
  */
 import type { Point } from "./geometry";
-import type { Attachment, AttributeValue, Attributes, Feature, FeatureTable } from "./mapping";
-
-export interface PendingPoint {
-  /** The outbox entry's id. */
-  readonly id: string;
-  readonly attributes: Readonly<Attributes>;
-  readonly geometry: Point;
-}
+import type {
+  Attachment,
+  AttributeValue,
+  Attributes,
+  Feature,
+  FeatureTable,
+  PendingPoint,
+} from "./mapping";
 
 /** A pending inspection as the popups read it; its photos are still on the device, in the outbox. */
 export class PendingPointFeature implements Feature {

@@ -10,7 +10,7 @@ import {
   type GroupLayer,
   type LoadStatus,
   type MapLayer,
-  type MappingSdk,
+  type KeepingMappingSdk,
   type OtherLayer,
   type Portal,
   type PortalItem,
@@ -242,7 +242,7 @@ export class FakeWebMap implements WebMap {
 
 export type MappingSdkMethod = "createTokenCredential";
 
-export class FakeMappingSdk implements MappingSdk {
+export class FakeMappingSdk implements KeepingMappingSdk {
   readonly script = new CallScript<MappingSdkMethod>("FakeMappingSdk");
   readonly geometry = new FakeGeometryEngine();
   readonly mapKeeping = new FakeMapKeeping();

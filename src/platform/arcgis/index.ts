@@ -1,7 +1,8 @@
 /** The mapping SDK on @arcgis/core. */
 import esriConfig from "@arcgis/core/config.js";
 import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
-import type { LocationDataSource, MappingSdk, Portal, PortalItem, WebMap } from "../mapping";
+import type { KeepingMappingSdk } from "../kept_map";
+import type { LocationDataSource, Portal, PortalItem, WebMap } from "../mapping";
 import { PlatformError } from "../errors";
 import { Auth } from "./auth";
 import { setEditTimeout } from "./direct_edits";
@@ -24,7 +25,7 @@ export interface ArcGISSdkOptions {
   readonly createLocationDataSource: () => LocationDataSource;
 }
 
-export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
+export function createArcGISSdk(options: ArcGISSdkOptions): KeepingMappingSdk {
   esriConfig.assetsPath = options.assetsPath;
   esriConfig.fontsUrl = options.fontsUrl;
   esriConfig.log.level = "none";

@@ -11,10 +11,11 @@ import { getDisplayedSymbol } from "@arcgis/core/symbols/support/symbolUtils.js"
 import MapView from "@arcgis/core/views/MapView.js";
 import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
 import type { Geometry, Point, ScreenPoint } from "../geometry";
-import { PendingPointFeature, type PendingPoint } from "../pending_point";
+import { PendingPointFeature } from "../pending_point";
 import type {
   FeatureLayer,
   IdentifyLayerResult,
+  PendingPoint,
   MapLayer,
   MapViewCallbacks,
   MapViewController,
