@@ -107,11 +107,12 @@ describe("the screen on the kept map", () => {
       layerManager: new LayerManager(),
       featureService: new FeatureService(),
     };
-    const showing = start.showOfflineMap(view);
-    start.beforeLiveMap(host);
+    const showing = start.startOnKeptMap(host);
+    const before = start.beforeLiveMap(host);
     const live = liveMap();
     view.setMap(live);
     expect(await showing).toBe(false);
+    await before;
     expect(view.map).toBe(live);
   });
 
@@ -130,7 +131,7 @@ describe("the screen on the kept map", () => {
     const features = await host.featureService.queryAllFeatures();
     expect(features.map((f) => f.attributes.preglednik)).toEqual(["Ana"]);
 
-    start.beforeLiveMap(host);
+    await start.beforeLiveMap(host);
     expect(host.featureService.cachedFeatures).toBeNull();
   });
 

@@ -53,6 +53,7 @@ export class OfflineStart {
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** The live map is on its way: the kept one must not take the view any more. */
   private _liveMapComing = false;
+  private _startingOnKeptMap: Promise<boolean> = Promise.resolve(false);
   /** How many pending points the map draws now. */
   pendingPointCount = 0;
 
@@ -87,19 +88,27 @@ export class OfflineStart {
    * ones, and the table's features are read for the attribute table. Resolves whether the
    * device had a kept map.
    */
-  async startOnKeptMap(host: OfflineMapHost): Promise<boolean> {
-    const controller = host.mapViewController;
-    if (!(await this.showOfflineMap(controller))) return false;
-    await host.layerManager.initializeLayers(controller);
-    await host.featureService.initializeFeatureTable(controller, AppConfig.layerName);
-    host.featureService.queryAllFeatures().catch(() => undefined);
-    return true;
+  startOnKeptMap(host: OfflineMapHost): Promise<boolean> {
+    const starting = (async () => {
+      const controller = host.mapViewController;
+      if (!(await this.showOfflineMap(controller))) return false;
+      await host.layerManager.initializeLayers(controller);
+      await host.featureService.initializeFeatureTable(controller, AppConfig.layerName);
+      host.featureService.queryAllFeatures().catch(() => undefined);
+      return true;
+    })();
+    this._startingOnKeptMap = starting.catch(() => false);
+    return starting;
   }
 
-  /** The live map is about to replace the kept one: what was read from the device goes. */
-  beforeLiveMap(host: OfflineMapHost): void {
+  /**
+   * The live map is about to replace the kept one: the kept start is let finish (it can no
+   * longer take the view), and what it read from the device goes.
+   */
+  async beforeLiveMap(host: OfflineMapHost): Promise<void> {
     this._liveMapComing = true;
-    if (this.showsOfflineMap) host.featureService.clearCache();
+    const started = await this._startingOnKeptMap;
+    if (started || this.offlineMap) host.featureService.clearCache();
   }
 
   /** Draws the outbox's new inspections over the map as they change; the answer stops it. */
