@@ -125,6 +125,31 @@ function clientSideCount(page: Page, title: string) {
   }, title);
 }
 
+/** How many features the stand-in's layer holds. */
+async function countOf(title: string): Promise<number> {
+  const info = await layerInfo(title);
+  const query = new URLSearchParams({
+    f: "json",
+    where: "1=1",
+    returnCountOnly: "true",
+    token: await standIn.token(),
+  });
+  const answer = (await (await fetch(`${info.url}/query?${query}`)).json()) as { count: number };
+  return answer.count;
+}
+
+/** The page under its service worker, as an installed app is from its second start. */
+async function openControlled(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
+  await waitForReadyMap(page);
+}
+
 async function storedBy(edition: (typeof EDITIONS)[number], person: string): Promise<number> {
   const info = await layerInfo(edition.layer);
   return (await features(info, `${edition.personField} = '${person}'`)).length;
@@ -296,9 +321,8 @@ describe("more features than the device keeps", () => {
 
   it("keeps the inspection layer whole and names the layer it did not keep", async () => {
     const page = await context.newPage();
-    await page.goto(app.url);
-    await waitForReadyMap(page, 180_000);
-    const inspections = (await features(await layerInfo(edition.layer))).length;
+    await openControlled(page, app.url);
+    const inspections = await countOf(edition.layer);
     const kept = await waitFor(
       "the kept map",
       () => keptSummary(page),

@@ -378,11 +378,35 @@ export class ArcKeptWebMap implements WebMap {
   async load(): Promise<void> {}
 }
 
+let warmed: Promise<void> | null = null;
+
+/**
+ * Loads a GeoJSON layer of one point, once: the SDK fetches the code that reads GeoJSON now,
+ * while there is a connection, and the service worker keeps it for the start without one.
+ */
+function warmKeptLayerCode(): Promise<void> {
+  warmed ??= (async () => {
+    const blob = new Blob(['{"type":"FeatureCollection","features":[]}'], {
+      type: "application/geo+json",
+    });
+    const url = URL.createObjectURL(blob);
+    try {
+      await new GeoJSONLayer({ url }).load();
+    } catch {
+      warmed = null;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  })();
+  return warmed;
+}
+
 export function createMapKeeping(): MapKeeping {
   return {
     async describe(map: WebMap): Promise<KeptMapStructure> {
       const sdkMap = sdkMapOf(map);
       await sdkMap.load();
+      void warmKeptLayerCode();
       const layers = await Promise.all(sdkMap.layers.toArray().map(describeLayer));
       return {
         layers: layers.filter((l): l is KeptLayerNode => l !== null),
