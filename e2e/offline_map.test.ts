@@ -38,7 +38,6 @@ const EDITIONS = [
     personField: "preglednik",
     texts: { "Preglednik *": "E2E brez signala" },
     choices: { "Ugotovljeno stanje *": "Razpoka" },
-    bigLayer: "Jaški",
   },
   {
     key: "mirtalo",
@@ -47,7 +46,6 @@ const EDITIONS = [
     personField: "oseba",
     texts: { "Preglednik *": "E2E brez signala", "Opis stanja *": "Koš ob klopi" },
     choices: { "Predmet *": "Poln koš" },
-    bigLayer: "Koši za smeti",
   },
 ] as const;
 
@@ -302,6 +300,7 @@ describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
 
 describe("more features than the device keeps", () => {
   const edition = EDITIONS[0];
+  const bigLayer = "Jaški";
   const catalog = CATALOG.find((e) => e.key === edition.key)!;
   let app: ServedApp;
   let context: BrowserContext;
@@ -337,11 +336,11 @@ describe("more features than the device keeps", () => {
     await page.getByTestId("offline-strip-line").waitFor({ timeout: 60_000 });
     await page
       .getByTestId("offline-not-kept")
-      .getByText(`Ni shranjeno v napravi: ${edition.bigLayer}`, { exact: true })
+      .getByText(`Ni shranjeno v napravi: ${bigLayer}`, { exact: true })
       .waitFor();
     await waitForReadyMap(page);
     expect((await clientSideCount(page, edition.layer))!.count).toBe(inspections);
-    expect(await clientSideCount(page, edition.bigLayer)).toBeNull();
+    expect(await clientSideCount(page, bigLayer)).toBeNull();
     await context.setOffline(false);
   });
 });

@@ -34,13 +34,10 @@ export const SAMPLE_PHOTOS: Buffer[] = [1, 2, 3].map((i) =>
 );
 
 /**
- * More features than the device keeps by default (50,000): this point layer of each edition
- * alone exceeds it, while the inspection layer keeps the sample's number.
+ * More features than the device keeps by default (50,000): the road edition's manholes alone
+ * exceed it, while the inspection layer keeps the sample's number.
  */
-export const OVER_BUDGET_LAYERS: Readonly<Record<string, number>> = {
-  Jaški: 51_000,
-  "Koši za smeti": 51_000,
-};
+export const OVER_BUDGET_LAYERS: Readonly<Record<string, number>> = { Jaški: 51_000 };
 
 /** Inspections per edition where a scenario sets their number; the others keep the sample's. */
 const INSPECTION_COUNTS = { empty: 0, many: 10_000, large: 20_000 } as const;

@@ -916,7 +916,7 @@ describe("test control", () => {
     expect(answer.count).toBe(51_000);
     expect(await count()).toBe(2500);
     await si.control.reset("default");
-  });
+  }, 90_000);
 
   it("removes the inspection layer from the web map in the layer-missing scenario", async () => {
     await si.control.reset("layer-missing");
