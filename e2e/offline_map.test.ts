@@ -173,17 +173,14 @@ describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
   });
 
   it("keeps the web map on the device at an online start", async () => {
-    await page.goto(app.url);
-    await waitForReadyMap(page);
-    const info = await layerInfo(edition.layer);
-    const stored = await features(info);
+    await openControlled(page, app.url);
     const kept = await waitFor(
       "the kept map",
       () => keptSummary(page),
       (s) => s !== null,
       90_000,
     );
-    expect(Object.values(kept!.counts)).toContain(stored.length);
+    expect(Object.values(kept!.counts)).toContain(await countOf(edition.layer));
     expect(kept!.notKept).toEqual([]);
   });
 
