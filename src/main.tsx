@@ -3,8 +3,10 @@ import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app";
 import { setPlatform } from "./platform";
 import { createRealPlatform } from "./platform/real";
-import { runStartup } from "./startup";
+import { runStartup, SignInRefusedError } from "./startup";
 import { StartupGate } from "./services/startup_gate";
+import { clearKeptMap } from "./services/kept_map_service";
+import { SignInService } from "./services/sign_in_service";
 
 /** A blank page tells a field worker nothing: the reason start-up stopped is shown as text. */
 function showStartupFailure(error: unknown): void {
@@ -14,11 +16,23 @@ function showStartupFailure(error: unknown): void {
   message.setAttribute("role", "alert");
   message.style.cssText = "margin:16px;white-space:pre-wrap;font:16px/1.4 system-ui,sans-serif";
   message.textContent = error instanceof Error ? error.message : String(error);
-  root.replaceChildren(message);
+  if (!(error instanceof SignInRefusedError)) {
+    root.replaceChildren(message);
+    return;
+  }
+  // A fresh start signs in anew; what waits in the outbox stays on the device.
+  const retry = document.createElement("button");
+  retry.type = "button";
+  retry.textContent = "Poskusi znova";
+  retry.style.cssText = "margin:0 16px;padding:10px 20px;font:16px system-ui,sans-serif";
+  retry.addEventListener("click", () => window.location.reload());
+  root.replaceChildren(message, retry);
 }
 
 async function main(): Promise<void> {
   setPlatform(createRealPlatform());
+  // The map kept for this user leaves with them; the outbox stays for the next sign-in.
+  SignInService.onSignedOut(clearKeptMap);
   const startup = new StartupGate(runStartup);
   let ui: Root | null = null;
   const show = () => {

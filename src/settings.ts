@@ -14,9 +14,11 @@
  *   VITE_WEB_DIRECTIONS_HOST     host of the web directions page used when no navigation app answers
  *   VITE_EDIT_TIMEOUT_MS         how long one edit request may take before it counts as unanswered
  *   VITE_KEPT_FEATURE_BUDGET     how many features the device keeps for the map without a connection
+ *   VITE_ARCGIS_APP_ID           OAuth client id: named users sign in on the portal's own page
  *
  * Web map item ids are 32 lower-case hexadecimal digits and differ per deployment.
- * Secrets never belong here: the account and API keys come from the runtime `.env` asset.
+ * Secrets never belong here: the account and API keys come from the runtime `.env` asset, and
+ * with VITE_ARCGIS_APP_ID no account or key is needed at all.
  */
 
 /** An empty variable counts as unset, so a blank line in an env file cannot empty a setting. */
@@ -48,6 +50,9 @@ export const developerCredit: string = fromEnv(
 
 /** Host only: the directions page is always opened over https with a fixed path and query. */
 export const webDirectionsHost: string = fromEnv(env.VITE_WEB_DIRECTIONS_HOST, "www.google.com");
+
+/** The OAuth client id of named-user sign-in; none means the shared account of the `.env` asset. */
+export const oauthAppId: string | null = fromEnv(env.VITE_ARCGIS_APP_ID, "") || null;
 
 /** Milliseconds; 30 s by default, enough for a few photos on a weak mobile connection. */
 export const editTimeoutMs: number = Number(fromEnv(env.VITE_EDIT_TIMEOUT_MS, "30000")) || 30_000;

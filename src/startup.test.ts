@@ -3,7 +3,13 @@ import { AppConfig } from "./config/app_config";
 import { setLogSink } from "./log";
 import { PlatformError, UNREACHABLE } from "./platform";
 import { installFakePlatform, uninstallFakePlatform, type FakePlatform } from "../test/fake";
-import { SimpleAuthHandler, _resetStoredCredentialsForTesting, runStartup } from "./startup";
+import {
+  SIGN_IN_REFUSED_MESSAGE,
+  SignInRefusedError,
+  SimpleAuthHandler,
+  _resetStoredCredentialsForTesting,
+  runStartup,
+} from "./startup";
 
 const USER = "terenski.delavec";
 const PASSWORD = "pravo-geslo-7391";
@@ -179,6 +185,42 @@ describe("sign-in", () => {
     expect(log[0]).toBe("🚀 Starting Mirtalo (mirtalo)");
   });
 
+  it("signs in again while the portal refuses its tokens, and stops with the message at the third refusal", async () => {
+    configure(full);
+    fake.sdk.acceptCredentials(USER, PASSWORD);
+    let loads = 0;
+    fake.sdk.portalLoad = { outcome: "fail", error: new PlatformError("Invalid token.", 498) };
+    const refuseOnLoad = fake.sdk.createPortal.bind(fake.sdk);
+    fake.sdk.createPortal = (url, authenticated) => {
+      const portal = refuseOnLoad(url, authenticated);
+      const load = portal.load.bind(portal);
+      portal.load = async () => {
+        loads++;
+        const inARow = Math.min(3, fake.sdk.refusals.inARow + 1);
+        fake.sdk.refusals = { inARow, stopped: inARow >= 3 };
+        return load();
+      };
+      return portal;
+    };
+    const failure = await runStartup().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SignInRefusedError);
+    expect((failure as Error).message).toBe(SIGN_IN_REFUSED_MESSAGE);
+    expect(loads).toBe(3);
+    expect(fake.sdk.apiKeySetCount).toBe(0);
+    expect(log.filter((l) => l.includes("signing in again"))).toHaveLength(2);
+  });
+
+  it("falls back to the API key when the sign-in fails without a refused token", async () => {
+    configure(full);
+    fake.sdk.portalLoad = {
+      outcome: "fail",
+      error: new PlatformError("The token service answered with a redirect", "redirect"),
+    };
+    await runStartup();
+    expect(fake.sdk.portals).toHaveLength(1);
+    expect(fake.sdk.apiKey).toBe(API_KEY_AR);
+  });
+
   it("goes on without a log line when the portal reports no user", async () => {
     configure(full);
     fake.sdk.portalLoad = { outcome: "anonymous" };
@@ -187,6 +229,35 @@ describe("sign-in", () => {
     expect(log.some((l) => l.includes("Logged in as"))).toBe(false);
     expect(log.at(-1)).toBe("✅ Velmora initialized successfully");
   });
+});
+
+describe("named-user sign-in", () => {
+  it("reads no .env asset, installs no handler and logs the signed-in user", async () => {
+    fake.sdk.namedUser = "ana.novak";
+    await runStartup({ oauthAppId: "pregledi-dev" });
+    expect(fake.sdk.challengeHandler).toBeNull();
+    expect(fake.sdk.apiKeySetCount).toBe(0);
+    expect(log).toEqual([
+      "🚀 Starting Velmora (ardun)",
+      "🔐 Named-user sign-in, app id pregledi-dev",
+      "🗺️ Map ID: " + AppConfig.mapId,
+      "✅ Logged in as: ana.novak for Velmora",
+      "✅ Velmora initialized successfully",
+    ]);
+  });
+
+  it.each([
+    ["the portal refused it", new PlatformError("Invalid redirect_uri", 400), SignInRefusedError],
+    ["no server answered", new PlatformError("Failed to fetch", UNREACHABLE), PlatformError],
+  ])(
+    "stops with the retry message or waits for the connection when %s",
+    async (_c, error, kind) => {
+      fake.sdk.signInNamedUser = () => Promise.reject(error);
+      const failure = await runStartup({ oauthAppId: "pregledi-dev" }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(kind);
+      if (kind === PlatformError) expect((failure as PlatformError).code).toBe(UNREACHABLE);
+    },
+  );
 });
 
 describe("the challenge handler", () => {

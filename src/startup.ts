@@ -3,7 +3,7 @@
  * the challenge handler that answers every later request for secured content, and the sign-in.
  */
 import { AppConfig } from "./config/app_config";
-import { portalUrl } from "./settings";
+import { oauthAppId, portalUrl } from "./settings";
 import { parseEnvText, type EnvText } from "./env_text";
 import { debugLog, registerSecret } from "./log";
 import {
@@ -36,6 +36,18 @@ function isUnreachable(error: unknown): boolean {
 /** Tests start every case from an empty process. */
 export function _resetStoredCredentialsForTesting(): void {
   stored.apiKey = stored.username = stored.password = undefined;
+}
+
+/** What the user reads when the portal kept refusing the account's tokens. */
+export const SIGN_IN_REFUSED_MESSAGE =
+  "Prijava v ArcGIS ni uspela. Preverite nastavitve in poskusite znova.";
+
+/** Start-up stopped because the portal kept refusing the tokens it issued; the user may retry. */
+export class SignInRefusedError extends Error {
+  constructor() {
+    super(SIGN_IN_REFUSED_MESSAGE);
+    this.name = "SignInRefusedError";
+  }
 }
 
 export class ConfigurationAssetError extends Error {
@@ -85,10 +97,34 @@ async function loadConfiguration(): Promise<EnvText> {
 const ACCOUNT_KEYS = ["ARCGIS_USERNAME", "ARCGIS_PASSWORD"];
 
 /**
+ * Named users sign in on the portal's own page; no `.env` asset, account or API key is read. The
+ * page leaves for the sign-in page when there is no session, and comes back signed in.
+ */
+async function runNamedUserStartup(appId: string): Promise<void> {
+  const { sdk } = getPlatform();
+  debugLog("🚀 Starting " + AppConfig.appName + " (" + AppConfig.currentType.name + ")");
+  debugLog("🔐 Named-user sign-in, app id " + appId);
+  debugLog("🗺️ Map ID: " + AppConfig.mapId);
+  let user;
+  try {
+    user = await sdk.signInNamedUser();
+  } catch (error) {
+    if (isUnreachable(error)) throw error;
+    debugLog("❌ Login failed: " + errorText(error));
+    throw new SignInRefusedError();
+  }
+  debugLog("✅ Logged in as: " + user.username + " for " + AppConfig.appName);
+  debugLog("✅ " + AppConfig.appName + " initialized successfully");
+}
+
+/**
  * Runs start-up up to the point where the user interface may start. Failures that leave the app
  * without an account or key are raised; a failed sign-in falls back to the API key.
  */
-export async function runStartup(): Promise<void> {
+export async function runStartup(
+  options: { oauthAppId: string | null } = { oauthAppId },
+): Promise<void> {
+  if (options.oauthAppId !== null) return runNamedUserStartup(options.oauthAppId);
   const { sdk } = getPlatform();
   const { entries, cutAtHash } = await loadConfiguration();
 
@@ -117,26 +153,41 @@ export async function runStartup(): Promise<void> {
   }
 
   sdk.setAuthenticationChallengeHandler(new SimpleAuthHandler());
-
-  const signInPortal = sdk.createPortal(portalUrl, true);
-  tokenServiceUnreachable = false;
-  try {
-    await signInPortal.load();
-    const user = signInPortal.user;
-    if (user) {
-      debugLog("✅ Logged in as: " + user.username + " for " + AppConfig.appName);
+  for (;;) {
+    const refusedBefore = sdk.signInRefusals().inARow;
+    tokenServiceUnreachable = false;
+    // A loaded or failed portal stays so: each attempt has a portal of its own.
+    const signInPortal = sdk.createPortal(portalUrl, true);
+    try {
+      await signInPortal.load();
+      const user = signInPortal.user;
+      if (user) {
+        debugLog("✅ Logged in as: " + user.username + " for " + AppConfig.appName);
+      }
+      break;
+    } catch (error) {
+      // No server answered: the API key would reach no one either. Start-up waits for the connection.
+      if (isUnreachable(error) || tokenServiceUnreachable) {
+        throw new PlatformError("The portal could not be reached", UNREACHABLE, { cause: error });
+      }
+      const refusals = sdk.signInRefusals();
+      if (refusals.stopped) {
+        debugLog("❌ The portal refused its own tokens " + refusals.inARow + " times in a row");
+        throw new SignInRefusedError();
+      }
+      // The portal refused the token it just issued: the seam paces the next sign-in.
+      if (refusals.inARow > refusedBefore) {
+        debugLog("⚠️ The portal refused its token; signing in again");
+        continue;
+      }
+      debugLog("❌ Login failed, falling back to API key: " + errorText(error));
+      // An unquoted "#" starts a comment, so "ab#7391" signs in as "ab".
+      for (const key of ACCOUNT_KEYS.filter((k) => cutAtHash.includes(k))) {
+        debugLog(`⚠️ ${key} in ${configurationAssetName} was cut at a "#"; quote its value`);
+      }
+      sdk.setApiKey(apiKey);
+      break;
     }
-  } catch (error) {
-    // No server answered: the API key would reach no one either. Start-up waits for the connection.
-    if (isUnreachable(error) || tokenServiceUnreachable) {
-      throw new PlatformError("The portal could not be reached", UNREACHABLE, { cause: error });
-    }
-    debugLog("❌ Login failed, falling back to API key: " + errorText(error));
-    // An unquoted "#" starts a comment, so "ab#7391" signs in as "ab".
-    for (const key of ACCOUNT_KEYS.filter((k) => cutAtHash.includes(k))) {
-      debugLog(`⚠️ ${key} in ${configurationAssetName} was cut at a "#"; quote its value`);
-    }
-    sdk.setApiKey(apiKey);
   }
 
   debugLog("✅ " + AppConfig.appName + " initialized successfully");

@@ -12,8 +12,16 @@ export interface Accounts {
   password: string;
   fullName: string;
   apiKeys: { ARCGIS_API_KEY_AR: string; ARCGIS_API_KEY_MI: string };
+  /** Further people who sign in with their own name through OAuth 2.0. */
+  namedUsers: NamedUser[];
   /** Signs tokens, so tokens stay valid across restarts. */
   tokenSecret: string;
+}
+
+export interface NamedUser {
+  username: string;
+  password: string;
+  fullName: string;
 }
 
 export const DEFAULT_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), ".data");
@@ -26,6 +34,7 @@ function generate(): Accounts {
     password: random(18),
     fullName: "Terenski pregled",
     apiKeys: { ARCGIS_API_KEY_AR: `AAPK${random(48)}`, ARCGIS_API_KEY_MI: `AAPK${random(48)}` },
+    namedUsers: [{ username: "ana.novak", password: random(18), fullName: "Ana Novak" }],
     tokenSecret: random(32),
   };
 }
@@ -52,7 +61,12 @@ export function loadAccounts(
   let stored: Accounts | undefined;
   if (existsSync(file)) {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (isAccounts(parsed)) stored = { ...generate(), ...parsed };
+    if (isAccounts(parsed)) {
+      stored = { ...generate(), ...parsed };
+      // A data folder from before named users gets them once, kept from then on.
+      if (!Array.isArray(parsed.namedUsers))
+        writeFileSync(file, JSON.stringify(stored, null, 2) + "\n", { mode: 0o600 });
+    }
   }
   if (!stored) {
     stored = generate();

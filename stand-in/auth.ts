@@ -22,7 +22,7 @@ export function principal(ctx: Context, r: Request): string | undefined {
   const claims = readToken(accounts.tokenSecret, token);
   if (!claims || claims.exp <= Date.now() || claims.iat < ctx.tokensValidFrom) throw invalidToken();
   // A token scoped to another server is no good here, as on ArcGIS.
-  if (claims.s !== undefined && (onPortal(r) || claims.s !== serverRoot(r.base)))
+  if (claims.s !== undefined && (onPortal(r) || !sameServer(claims.s, serverRoot(r.base))))
     throw invalidToken();
   return claims.u;
 }
@@ -35,6 +35,10 @@ export function requireUser(ctx: Context, r: Request): string {
 
 const onPortal = (r: Request) => /^\/sharing(\/|$)/i.test(r.path);
 
+/** A server named over https is the same server: the SDK asks for its tokens with https URLs. */
+const sameServer = (a: string, b: string) =>
+  a.replace(/^https?:/i, "").toLowerCase() === b.replace(/^https?:/i, "").toLowerCase();
+
 /** The stand-in's own server root, the scope of the server tokens it accepts. */
 export const serverRoot = (base: string) => `${base}/arcgis`.toLowerCase();
 
@@ -46,7 +50,14 @@ function grant(ctx: Context, username: string, p: Params) {
     ctx.state.tokenLifetimeSeconds * 1000,
   );
   // With serverUrl the token is good for that server only (ArcGIS trades it for a portal token).
-  const server = p.serverUrl ? p.serverUrl.replace(/\/+$/, "").toLowerCase() : undefined;
+  // Any URL on the server names it, as on ArcGIS: the SDK sends the service it wants to reach.
+  const server = p.serverUrl
+    ? p.serverUrl
+        .replace(/[?#].*$/, "")
+        .replace(/\/rest(\/.*)?$/i, "")
+        .replace(/\/+$/, "")
+        .toLowerCase()
+    : undefined;
   const { token, expires } = issueToken(
     ctx.accounts.tokenSecret,
     username,

@@ -34,9 +34,59 @@ export interface LayerDef {
   applyEditsWithGlobalIds?: boolean;
   /** The edition's inspection layer: the scenarios empty, strip or remove it. */
   inspection: boolean;
+  /** Editor tracking: the fields the service fills with who created and last edited a feature. */
+  editFieldsInfo?: EditFieldsInfo;
   drawingInfo: Record<string, unknown>;
   showLabels: boolean;
 }
+
+export interface EditFieldsInfo {
+  creatorField: string;
+  creationDateField: string;
+  editorField: string;
+  editDateField: string;
+}
+
+export const EDIT_FIELDS_INFO: EditFieldsInfo = {
+  creatorField: "Creator",
+  creationDateField: "CreationDate",
+  editorField: "Editor",
+  editDateField: "EditDate",
+};
+
+/** Filled by the service from the signed-in user; no client sets them. */
+const EDIT_TRACKING_FIELDS: FieldDef[] = [
+  {
+    name: "CreationDate",
+    type: "esriFieldTypeDate",
+    alias: "Ustvarjeno",
+    nullable: true,
+    editable: false,
+  },
+  {
+    name: "Creator",
+    type: "esriFieldTypeString",
+    alias: "Ustvaril",
+    length: 128,
+    nullable: true,
+    editable: false,
+  },
+  {
+    name: "EditDate",
+    type: "esriFieldTypeDate",
+    alias: "Urejeno",
+    nullable: true,
+    editable: false,
+  },
+  {
+    name: "Editor",
+    type: "esriFieldTypeString",
+    alias: "Uredil",
+    length: 128,
+    nullable: true,
+    editable: false,
+  },
+];
 
 export interface ServiceDef {
   name: string;
@@ -196,10 +246,11 @@ function layer(service: string, s: LayerSpec): LayerDef {
     id: s.id,
     name: s.name,
     geometryType: s.geometryType,
-    fields: [...SYSTEM_FIELDS, ...s.fields],
+    fields: [...SYSTEM_FIELDS, ...s.fields, ...(s.inspection ? EDIT_TRACKING_FIELDS : [])],
     displayField: s.displayField,
     hasAttachments: s.hasAttachments ?? false,
     inspection: s.inspection ?? false,
+    ...(s.inspection ? { editFieldsInfo: EDIT_FIELDS_INFO } : {}),
     showLabels: s.label !== undefined,
     drawingInfo: {
       renderer: s.renderer ?? { type: "simple", symbol: symbolFor(s.geometryType, s.color) },

@@ -63,6 +63,8 @@ export class LayerAccess {
   refuses: ((fieldName: string) => boolean) | null = null;
   /** Whether the next attachment added through applyEdits is refused (a test's fault rule). */
   refusesAttachment: (() => boolean) | null = null;
+  /** Who edits, for editor tracking: the signed-in user of the request. */
+  editor: string | null = null;
 
   constructor(
     readonly def: LayerDef,
@@ -264,10 +266,29 @@ export class LayerAccess {
       const f = this.field(name);
       if (!f) throw editError(`Setting of value for ${name} failed: the field does not exist`);
       if (f === this.oidField || f === this.gidField) continue;
+      // The service keeps these itself, as ArcGIS does; what a client sends is ignored.
+      if (this.isTrackingField(f)) continue;
       if (this.refuses?.(f.name)) throw editError(`Setting of value for ${f.name} failed`);
       out[f.name] = checkValue(f, value);
     }
     return out;
+  }
+
+  private isTrackingField(f: FieldDef): boolean {
+    const info = this.def.editFieldsInfo;
+    return !!info && Object.values(info).includes(f.name);
+  }
+
+  /** The editor tracking values of an add (creator and editor) or an update (editor). */
+  private tracked(created: boolean): Record<string, unknown> {
+    const info = this.def.editFieldsInfo;
+    if (!info) return {};
+    const now = Date.now();
+    return {
+      ...(created ? { [info.creatorField]: this.editor, [info.creationDateField]: now } : {}),
+      [info.editorField]: this.editor,
+      [info.editDateField]: now,
+    };
   }
 
   private add(feature: unknown, useGlobalIds: boolean) {
@@ -286,7 +307,7 @@ export class LayerAccess {
         if (existing) return { objectId: existing.oid, globalId: existing.globalid, success: true };
       }
     }
-    const clean = this.attributes(attrs);
+    const clean = { ...this.attributes(attrs), ...this.tracked(true) };
     const geom = this.geometryOf(f) ?? null;
     const { oid, globalid } = this.store.insert(this.def.key, clean, geom, gid);
     return { objectId: oid, globalId: globalid, success: true };
@@ -307,7 +328,7 @@ export class LayerAccess {
       row = typeof oid === "number" ? this.store.byOid(this.def.key, oid) : undefined;
     }
     if (!row) throw editError("Object is missing.", 1019);
-    const clean = this.attributes(attrs);
+    const clean = { ...this.attributes(attrs), ...this.tracked(false) };
     const geom = this.geometryOf(f);
     this.store.update(
       this.def.key,

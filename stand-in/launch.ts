@@ -16,6 +16,8 @@ export interface LaunchOptions {
   dataDir?: string;
   reset?: boolean | Scenario;
   tokenLifetimeSeconds?: number;
+  /** The OAuth app id the stand-in registers instead of "pregledi-dev". */
+  oauthAppId?: string;
   /** Defaults to true. */
   control?: boolean;
   /** Overrides such as STAND_IN_PASSWORD for the stand-in's accounts. */
@@ -49,6 +51,7 @@ export async function launchInProcess(options: LaunchOptions = {}): Promise<Laun
     env: { ...process.env, ...options.env },
     ...(options.reset !== undefined ? { reset: options.reset } : {}),
     ...(options.tokenLifetimeSeconds ? { tokenLifetimeSeconds: options.tokenLifetimeSeconds } : {}),
+    ...(options.oauthAppId ? { oauthAppId: options.oauthAppId } : {}),
   });
   return {
     url: standIn.url,
@@ -80,6 +83,7 @@ export async function launchChild(options: LaunchOptions = {}): Promise<Launched
   if (options.reset) args.push(`--reset=${options.reset === true ? "default" : options.reset}`);
   if (options.tokenLifetimeSeconds)
     args.push("--token-lifetime", String(options.tokenLifetimeSeconds));
+  if (options.oauthAppId) args.push("--oauth-app-id", options.oauthAppId);
   const env = { ...process.env, ...options.env };
   const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";

@@ -17,6 +17,7 @@ const { values } = parseArgs({
     "data-dir": { type: "string" },
     "write-env": { type: "string" },
     "token-lifetime": { type: "string" },
+    "oauth-app-id": { type: "string" },
     quiet: { type: "boolean", default: false },
   },
   args: process.argv.slice(2).map((a) => (a === "--reset" ? "--reset=default" : a)),
@@ -41,6 +42,9 @@ const standIn = await startStandIn({
   control: values.control || env.STAND_IN_CONTROL === "1",
   ...(reset ? { reset } : {}),
   ...(lifetime ? { tokenLifetimeSeconds: Number(lifetime) } : {}),
+  ...(values["oauth-app-id"] || env.STAND_IN_OAUTH_APP_ID
+    ? { oauthAppId: values["oauth-app-id"] ?? env.STAND_IN_OAUTH_APP_ID }
+    : {}),
   ...(values.quiet ? {} : { log: (line: string) => console.log(line) }),
 });
 
@@ -53,6 +57,9 @@ if (values["write-env"]) {
 console.log(`ArcGIS stand-in listening at ${standIn.url}`);
 console.log(
   `  portal ${standIn.url}/sharing/rest, user "${standIn.accounts.username}" (password and API keys in stand-in/.data/accounts.json)`,
+);
+console.log(
+  `  named users ${[standIn.accounts.username, ...standIn.accounts.namedUsers.map((u) => u.username)].map((u) => `"${u}"`).join(", ")} sign in with OAuth 2.0 (passwords in the same file)`,
 );
 
 const stop = () => {

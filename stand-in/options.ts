@@ -8,7 +8,9 @@ export interface StandInOptions {
   dataDir?: string;
   /** Enables the loopback-only test-control routes under `/__control`. */
   control?: boolean;
-  /** Longest lifetime of a token from generateToken. */
+  /** The one OAuth app id (client id) registered for named users; "pregledi-dev" by default. */
+  oauthAppId?: string;
+  /** Longest lifetime of a token from generateToken and OAuth. */
   tokenLifetimeSeconds?: number;
   /** Reseed on start, with this scenario when a name is given. */
   reset?: boolean | Scenario;

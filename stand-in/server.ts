@@ -9,6 +9,7 @@ import { allowCors, readBody, sendError, sendJson, type Request } from "./http";
 import { applyFaults, controlRoute, recordHit } from "./routes/control";
 import { servicesRoute } from "./routes/feature_server";
 import { fontRoute, restInfoRoute, rootRoute, updateRoute } from "./routes/misc";
+import { oauthRoute } from "./routes/oauth";
 import { portalRoute } from "./routes/portal";
 import type { StandInOptions } from "./options";
 
@@ -57,6 +58,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (at("arcgis", "tokens") && s.length === 2) return sendJson(r.res, generateToken(ctx, r));
     if (at("arcgis", "rest", "info") && s.length === 3) return restInfoRoute(r);
     if (at("arcgis", "rest", "services")) return servicesRoute(ctx, r, s.slice(3));
+    if (at("sharing", "rest", "oauth2")) return oauthRoute(ctx, r, s.slice(3));
+    if (at("sharing", "oauth2")) return oauthRoute(ctx, r, s.slice(2));
     if (at("sharing", "rest")) return portalRoute(ctx, r, s.slice(2));
     throw invalidUrl();
   }

@@ -26,6 +26,8 @@ export interface AppBuildOptions {
   readonly cacheDir?: string;
   /** The folder the app is deployed in, as Vite's `base`; the root when absent. */
   readonly base?: string;
+  /** An OAuth app id: a named-user build, which needs no `.env`. */
+  readonly oauthAppId?: string;
 }
 
 export interface ServeAppOptions extends AppBuildOptions {
@@ -64,7 +66,7 @@ const CONTENT_TYPES: Record<string, string> = {
 const isEnvFile = (path: string) => basename(path).startsWith(".env");
 
 /** The build's variables, and none of the caller's VITE* or NODE_ENV. */
-function buildEnv(edition: AppEdition, standInUrl: string): NodeJS.ProcessEnv {
+function buildEnv(edition: AppEdition, standInUrl: string, oauthAppId?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith("VITE") && name !== "NODE_ENV") env[name] = value;
@@ -80,6 +82,7 @@ function buildEnv(edition: AppEdition, standInUrl: string): NodeJS.ProcessEnv {
     VITE_PORTAL_URL: standInUrl,
     VITE_FONTS_URL: `${standInUrl}/fonts`,
     VITE_UPDATE_SERVER_BASE_URL: `${standInUrl}/api`,
+    ...(oauthAppId ? { VITE_ARCGIS_APP_ID: oauthAppId } : {}),
   };
 }
 
@@ -89,11 +92,16 @@ async function buildInto(
   standInUrl: string,
   outDir: string,
   base = "/",
+  oauthAppId?: string,
 ): Promise<void> {
   await execFileAsync(
     process.execPath,
     ["--import", "tsx", join(here, "app_build.ts"), repository, outDir, base],
-    { cwd: repository, env: buildEnv(edition, standInUrl), maxBuffer: 16 * 1024 * 1024 },
+    {
+      cwd: repository,
+      env: buildEnv(edition, standInUrl, oauthAppId),
+      maxBuffer: 16 * 1024 * 1024,
+    },
   );
   // The public folder without any `.env`: each test serves the one it needs.
   const publicDir = join(repository, "public");
@@ -106,10 +114,10 @@ const pending = new Map<string, Promise<string>>();
 
 /** The folder of a production build of the edition for this stand-in, made once per cache. */
 export function buildApp(options: AppBuildOptions): Promise<string> {
-  const { edition, standInUrl, cacheDir, base } = options;
+  const { edition, standInUrl, cacheDir, base, oauthAppId } = options;
   if (!cacheDir) {
     const outDir = mkdtempSync(join(tmpdir(), `app-${edition}-`));
-    return buildInto(edition, standInUrl, outDir, base).then(
+    return buildInto(edition, standInUrl, outDir, base, oauthAppId).then(
       () => outDir,
       async (error: unknown) => {
         await rm(outDir, { recursive: true, force: true });
@@ -118,7 +126,7 @@ export function buildApp(options: AppBuildOptions): Promise<string> {
     );
   }
   const hash = createHash("sha256")
-    .update(`${standInUrl} ${base ?? "/"}`)
+    .update(`${standInUrl} ${base ?? "/"} ${oauthAppId ?? ""}`)
     .digest("hex")
     .slice(0, 12);
   const final = join(cacheDir, `${edition}-${hash}`);
@@ -129,7 +137,7 @@ export function buildApp(options: AppBuildOptions): Promise<string> {
     if (existsSync(final)) return final;
     const partial = mkdtempSync(join(cacheDir, `.${edition}-`));
     try {
-      await buildInto(edition, standInUrl, partial, base);
+      await buildInto(edition, standInUrl, partial, base, oauthAppId);
       await rename(partial, final).catch(async (error: unknown) => {
         if (!existsSync(final)) throw error;
       });

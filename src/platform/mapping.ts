@@ -410,9 +410,32 @@ export interface MapViewController {
 // ---------------------------------------------------------------------------
 // The SDK as a whole
 
+/** How the portal treated the tokens it issued to the account. */
+export interface SignInRefusals {
+  /** Tokens it refused in a row since one last served until its renewal. */
+  readonly inARow: number;
+  /** Whether the sign-in has given up: no more sign-ins with the account in this run. */
+  readonly stopped: boolean;
+}
+
 export interface MappingSdk {
-  /** Sets the API key that authorises every later request platform-wide. */
+  /**
+   * Sets the API key for later requests. It goes only to the portal's own host and to hosts
+   * under arcgis.com over https, never with every request of the SDK.
+   */
   setApiKey(apiKey: string): void;
+  /** What the portal did with the account's tokens, for start-up to stop instead of looping. */
+  signInRefusals(): SignInRefusals;
+  /**
+   * Named-user sign-in on the portal's own page (OAuth 2.0 with PKCE, by redirect). Resolves with
+   * the user once signed in; without a session the page leaves for the sign-in page.
+   */
+  signInNamedUser(): Promise<PortalUser>;
+  /**
+   * Ends the named user's session: revokes the refresh token at the portal, forgets the
+   * credential and shows the sign-in page again. Nothing else on the device is touched.
+   */
+  signOut(): Promise<void>;
   setAuthenticationChallengeHandler(handler: AuthenticationChallengeHandler): void;
   /** Signs in with the account for the challenged server. Rejects when the sign-in fails. */
   createTokenCredential(

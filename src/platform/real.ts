@@ -1,6 +1,6 @@
 /** The platform of the web app: the SDK adapter on @arcgis/core and the browser's device facilities. */
 import type { Platform } from ".";
-import { editTimeoutMs, fontsUrl, portalUrl } from "../settings";
+import { editTimeoutMs, fontsUrl, oauthAppId, portalUrl } from "../settings";
 import { createArcGISSdk } from "./arcgis";
 import { createWebDevice, GeolocationDataSource } from "./web";
 
@@ -14,6 +14,7 @@ export function createRealPlatform(): Platform {
       assetsPath: ARCGIS_ASSETS_PATH,
       fontsUrl,
       editTimeoutMs,
+      oauthAppId,
       createLocationDataSource: () => new GeolocationDataSource(),
     }),
     device: createWebDevice(),

@@ -13,6 +13,7 @@ import {
 import { AppConfig } from "../config/app_config";
 import { PlatformError, type FeatureLayer, type GroupLayer } from "../platform";
 import { KeptMapService, clearKeptMap, keptMapKey } from "./kept_map_service";
+import { SignInService } from "./sign_in_service";
 
 let fake: FakePlatform;
 const NOW = new Date(2026, 6, 3, 9, 5).getTime();
@@ -166,7 +167,15 @@ describe("the kept map without a connection", () => {
     await fake.device.outbox.put({ id: "entry-1" });
     const service = new KeptMapService(100, () => NOW);
     await service.keep(map);
-    await clearKeptMap();
+    SignInService._setNamedUserForTesting(true);
+    const stop = SignInService.onSignedOut(clearKeptMap);
+    try {
+      await SignInService.signOut();
+    } finally {
+      stop();
+      SignInService._setNamedUserForTesting(undefined);
+    }
+    expect(fake.device.keptMaps.clearCount).toBe(1);
     expect(await service.loadKeptMap()).toBeNull();
     expect(await fake.device.outbox.list()).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import { AppConfig } from "../config/app_config";
 import { developerCredit, updateServerBaseUrl } from "../settings";
 import { installFakePlatform, uninstallFakePlatform, type FakePlatform } from "../../test/fake";
 import { showAppAboutDialog } from "./about_dialog";
+import { SignInService } from "../services/sign_in_service";
 import { MenuUtils } from "./menu_widgets";
 import { ModalStack, ModalStackView, createScreenContext } from "./modal_host";
 
@@ -19,6 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
   uninstallFakePlatform();
   AppConfig._setAppTypeForTesting(undefined);
+  SignInService._setNamedUserForTesting(undefined);
 });
 
 function openScreen() {
@@ -46,6 +48,33 @@ async function choose(text: string) {
   fireEvent.click(screen.getByRole("menuitem", { name: text }));
   await flush();
 }
+
+describe("the menu of a named user", () => {
+  beforeEach(() => SignInService._setNamedUserForTesting(true));
+
+  it("adds Odjava after O aplikaciji", async () => {
+    await openMenu();
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual([
+      "Nastavitve",
+      "Pomoč",
+      "Preveri posodobitve",
+      "O aplikaciji",
+      "Odjava",
+    ]);
+  });
+
+  it("Odjava runs the sign-out clean-up first, then ends the session once", async () => {
+    const order: string[] = [];
+    SignInService.onSignedOut(() => {
+      order.push(`clean-up before ${fake.sdk.signOuts} sign-outs`);
+    });
+    const { finished } = await openMenu();
+    await choose("Odjava");
+    expect(order).toEqual(["clean-up before 0 sign-outs"]);
+    expect(fake.sdk.signOuts).toBe(1);
+    expect(finished()).toBe(true);
+  });
+});
 
 describe("the menu", () => {
   it("lists its four entries in order", async () => {

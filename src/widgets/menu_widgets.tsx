@@ -17,16 +17,18 @@ import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import HelpIcon from "@mui/icons-material/Help";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import LogoutIcon from "@mui/icons-material/Logout";
 import SettingsIcon from "@mui/icons-material/Settings";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import UpdateIcon from "@mui/icons-material/Update";
 import { AppColors, AppConfig, VrstaAplikacije, argbToCss } from "../config/app_config";
+import { SignInService } from "../services/sign_in_service";
 import { showAppAboutDialog } from "./about_dialog";
 import { checkForUpdatesManually } from "./update_dialogs";
 import { GREY_TEXT } from "./text_colors";
 import type { ScreenContext } from "./modal_host";
 
-export type MenuKey = "settings" | "help" | "update" | "about";
+export type MenuKey = "settings" | "help" | "update" | "about" | "signOut";
 
 /** Where the menu's box stands against the screen, in logical pixels. */
 export const MENU_LEFT_FROM_RIGHT_PX = 160;
@@ -74,14 +76,7 @@ export class MenuUtils {
         anchorPosition={{ top: MENU_TOP_PX, left }}
         slotProps={{ paper: { sx: { mr: "10px" } }, list: { "aria-label": "Meni" } }}
       >
-        {(
-          [
-            [<SettingsOutlinedIcon key="i" />, "Nastavitve", "settings"],
-            [<HelpOutlineIcon key="i" />, "Pomoč", "help"],
-            [<UpdateIcon key="i" />, "Preveri posodobitve", "update"],
-            [<InfoOutlinedIcon key="i" />, "O aplikaciji", "about"],
-          ] as const
-        ).map(([icon, text, key]) =>
+        {MenuUtils._entries().map(([icon, text, key]) =>
           MenuUtils._buildMenuItem(icon, text, key, () => {
             chosen = key;
             close();
@@ -91,6 +86,18 @@ export class MenuUtils {
     ));
     await handle.closed;
     if (chosen !== null) await MenuUtils._handleMenuSelection(context, chosen);
+  }
+
+  /** The menu's entries in order; a named user can also sign out. */
+  static _entries(): [ReactNode, string, MenuKey][] {
+    const entries: [ReactNode, string, MenuKey][] = [
+      [<SettingsOutlinedIcon key="i" />, "Nastavitve", "settings"],
+      [<HelpOutlineIcon key="i" />, "Pomoč", "help"],
+      [<UpdateIcon key="i" />, "Preveri posodobitve", "update"],
+      [<InfoOutlinedIcon key="i" />, "O aplikaciji", "about"],
+    ];
+    if (SignInService.isNamedUser) entries.push([<LogoutIcon key="i" />, "Odjava", "signOut"]);
+    return entries;
   }
 
   static _buildMenuItem(icon: ReactNode, text: string, key: MenuKey, onChoose: () => void) {
@@ -107,6 +114,7 @@ export class MenuUtils {
     else if (key === "settings") MenuUtils._showSettingsDialog(context);
     else if (key === "help") MenuUtils._showHelpDialog(context);
     else if (key === "about") showAppAboutDialog(context);
+    else if (key === "signOut") await SignInService.signOut();
   }
 
   static _getHelpContent(): string {

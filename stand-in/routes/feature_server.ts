@@ -89,6 +89,7 @@ function layerInfo(ctx: Context, def: LayerDef, base: string) {
     htmlPopupType: "esriServerHTMLPopupTypeAsHTMLText",
     objectIdField: access.oidField.name,
     globalIdField: access.gidField.name,
+    ...(def.editFieldsInfo ? { editFieldsInfo: def.editFieldsInfo } : {}),
     uniqueIdField: { name: access.oidField.name, isSystemMaintained: true },
     displayField: def.displayField,
     typeIdField: "",
@@ -134,7 +135,6 @@ function layerInfo(ctx: Context, def: LayerDef, base: string) {
       supportsQueryAttachmentsWithReturnUrl: def.hasAttachments,
     },
     ownershipBasedAccessControlForFeatures: null,
-    editFieldsInfo: null,
     relationships: [],
     serviceUrl: `${base}/arcgis/rest/services/${def.service}/FeatureServer`,
   };
@@ -268,9 +268,16 @@ function attachmentRefuser(ctx: Context, path: string): () => boolean {
   };
 }
 
-function layerRoute(ctx: Context, r: Request, def: LayerDef, rest: string[]): void {
+function layerRoute(
+  ctx: Context,
+  r: Request,
+  def: LayerDef,
+  rest: string[],
+  editor: string | null,
+): void {
   const { store } = ctx;
   const access = new LayerAccess(def, store);
+  access.editor = editor;
   access.refuses = refuser(ctx, r.path);
   access.refusesAttachment = attachmentRefuser(ctx, r.path);
   const layerUrl = `${r.base}/arcgis/rest/services/${def.service}/FeatureServer/${def.id}`;
@@ -335,8 +342,7 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
   const [name, kind, id, ...rest] = segments;
   const service = SERVICES.get(name);
   if (!service || kind !== "FeatureServer") throw invalidUrl();
-  if (service.secured) requireUser(ctx, r);
-  else principal(ctx, r);
+  const user = service.secured ? requireUser(ctx, r) : principal(ctx, r);
   if (isWrite(segments.slice(2))) refuseWrite(r, service.secured);
   if (id === undefined) return sendJson(r.res, serviceInfo(ctx, name, r.base));
   if (id === "layers" && rest.length === 0) {
@@ -352,6 +358,7 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
         const shown = def && layerFor(ctx, def);
         if (!shown) throw invalidParameter("edits");
         const access = new LayerAccess(shown, ctx.store);
+        access.editor = user ?? null;
         access.refuses = refuser(ctx, r.path);
         access.refusesAttachment = attachmentRefuser(ctx, r.path);
         const out = access.applyEdits({
@@ -375,5 +382,5 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
   const def = service.layers.find((l) => l.id === Number(id));
   const shown = def && layerFor(ctx, def);
   if (!shown) throw invalidUrl();
-  return layerRoute(ctx, r, shown, rest);
+  return layerRoute(ctx, r, shown, rest, user ?? null);
 }

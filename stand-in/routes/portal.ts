@@ -18,13 +18,23 @@ export function editionExtent(e: EditionDef) {
   };
 }
 
-function userJson(ctx: Context) {
+/** The account of a user name: the shared account or one of the named users. */
+function personOf(
+  ctx: Context,
+  username: string,
+): { username: string; fullName: string } | undefined {
   const { accounts } = ctx;
+  if (username === accounts.username) return accounts;
+  return accounts.namedUsers.find((u) => u.username === username);
+}
+
+function userJson(ctx: Context, username: string) {
+  const person = personOf(ctx, username) ?? { username, fullName: username };
   return {
-    username: accounts.username,
-    fullName: accounts.fullName,
-    firstName: accounts.fullName.split(" ")[0],
-    lastName: accounts.fullName.split(" ").slice(1).join(" "),
+    username: person.username,
+    fullName: person.fullName,
+    firstName: person.fullName.split(" ")[0],
+    lastName: person.fullName.split(" ").slice(1).join(" "),
     email: "pregledi@example.invalid",
     orgId: ORG_ID,
     role: "org_user",
@@ -149,8 +159,8 @@ export function portalRoute(ctx: Context, r: Request, p: string[]): void {
       units: "metric",
       access: "private",
       allSSL: false,
-      supportsOAuth: false,
-      ...(u ? { user: userJson(ctx) } : {}),
+      supportsOAuth: true,
+      ...(u ? { user: userJson(ctx, u) } : {}),
     });
   }
   if (path === "portals/self/servers") {
@@ -170,10 +180,9 @@ export function portalRoute(ctx: Context, r: Request, p: string[]): void {
     });
   }
   if (path === "community/self" || (p[0] === "community" && p[1] === "users" && p.length === 3)) {
-    requireUser(ctx, r);
-    if (p.length === 3 && p[2] !== ctx.accounts.username)
-      throw new ArcGISError(400, "User not found", []);
-    return sendJson(r.res, userJson(ctx));
+    const user = requireUser(ctx, r);
+    if (p.length === 3 && !personOf(ctx, p[2]!)) throw new ArcGISError(400, "User not found", []);
+    return sendJson(r.res, userJson(ctx, p.length === 3 ? p[2]! : user));
   }
   if (p[0] === "content" && p[1] === "items" && p.length >= 3 && p.length <= 4) {
     const edition = EDITIONS.find((e) => e.itemId === p[2]);

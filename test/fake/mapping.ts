@@ -361,6 +361,27 @@ export class FakeMappingSdk implements KeepingMappingSdk {
     this.apiKeySetCount++;
   }
 
+  /** What signInRefusals answers; a test sets it as the portal's refusals would. */
+  refusals: { inARow: number; stopped: boolean } = { inARow: 0, stopped: false };
+
+  signInRefusals(): { inARow: number; stopped: boolean } {
+    return { ...this.refusals };
+  }
+
+  /** Who signNamedUser answers; null leaves the sign-in waiting, as the page would leave. */
+  namedUser: string | null = null;
+  signOuts = 0;
+
+  signInNamedUser(): Promise<PortalUser> {
+    const user = this.namedUser;
+    if (user === null) return new Promise<PortalUser>(() => undefined);
+    return Promise.resolve({ username: user });
+  }
+
+  async signOut(): Promise<void> {
+    this.signOuts++;
+  }
+
   setAuthenticationChallengeHandler(handler: AuthenticationChallengeHandler): void {
     this.challengeHandler = handler;
   }

@@ -11,6 +11,7 @@ import esriConfig from "@arcgis/core/config.js";
 import EsriError from "@arcgis/core/core/Error.js";
 import type Credential from "@arcgis/core/identity/Credential.js";
 import IdentityManager from "@arcgis/core/identity/IdentityManager.js";
+import type { RequestParameters } from "@arcgis/core/request/types.js";
 import { UNREACHABLE } from "../app_shell";
 import { PlatformError } from "../errors";
 import type {
@@ -19,8 +20,11 @@ import type {
   TokenCredential,
 } from "../mapping";
 import {
+  afterRefusal,
+  apiKeyMayGo,
   httpsTwin,
   isLoopbackHttp,
+  MAX_REFUSALS_IN_A_ROW,
   originOf,
   portalRoot,
   renewalDelay,
@@ -30,7 +34,13 @@ import {
   withoutQuery,
 } from "./urls";
 
+/** The code of the failure when the portal kept refusing the tokens it issued. */
+export const SIGN_IN_REFUSED = "sign-in-refused";
+
 const TOKEN_MINUTES = 60;
+
+/** The code of the failure when the token service answered with a redirect. */
+export const TOKEN_SERVICE_REDIRECTED = "token-service-redirected";
 
 interface TokenState {
   readonly username: string;
@@ -40,6 +50,8 @@ interface TokenState {
   readonly request: () => Promise<TokenAnswer>;
   token: string;
   expires: number;
+  /** How long the last token was issued for, which paces new sign-ins after a refusal. */
+  lifetime: number;
   servers: Set<string>;
   timer: ReturnType<typeof setTimeout> | null;
   /** When a token was last asked for, so that renewals keep a floor between requests. */
@@ -71,12 +83,29 @@ export class Auth {
   /** The server a credential was made for, registered once the challenge is answered with it. */
   private readonly _pendingServers = new WeakMap<TokenState, string[]>();
   private readonly _renewedListeners = new Set<() => void>();
+  /** Tokens of the portal's own sign-ins, so that a refusal of one of them can be counted. */
+  private readonly _issued = new Set<string>();
+  private readonly _refused = new Set<string>();
+  private _refusalsInARow = 0;
+  private _lastSignIn: { at: number; lifetime: number } | null = null;
+  /** The sign-in with the account under way; there is never more than one. */
+  private _signingIn: Promise<TokenState> | null = null;
 
-  constructor(portalUrl: string) {
+  /** With `namedUser`, the identity manager signs people in itself (OAuth); no account is held. */
+  constructor(portalUrl: string, options: { namedUser?: boolean } = {}) {
     this._portal = portalRoot(portalUrl);
-    const manager = IdentityManager as unknown as { getCredential: GetCredential };
-    // Every credential request of the SDK comes here, so no sign-in dialog is ever shown.
-    manager.getCredential = (url, options) => this._getCredential(url, options?.token);
+    if (!options.namedUser) {
+      const manager = IdentityManager as unknown as { getCredential: GetCredential };
+      // Every credential request of the SDK comes here, so no sign-in dialog is ever shown.
+      manager.getCredential = (url, options) => this._getCredential(url, options?.token);
+    }
+    esriConfig.request.interceptors ??= [];
+    esriConfig.request.interceptors.push({ before: (params) => this._beforeRequest(params) });
+  }
+
+  /** Tokens the portal refused in a row; the sign-in stops at three. */
+  get refusalsInARow(): number {
+    return this._refusalsInARow;
   }
 
   setHandler(handler: AuthenticationChallengeHandler): void {
@@ -89,13 +118,12 @@ export class Auth {
     return origin !== null && origin === originOf(this._portal);
   }
 
-  /** A portal or service the app talks to: the API key and the loopback rewrite cover its host. */
+  /** A portal or service the app talks to on plain-http loopback is reached over http again. */
   addHost(url: string): void {
     const origin = originOf(url);
     if (!origin || this._hosts.has(origin)) return;
     this._hosts.add(origin);
-    if (isLoopbackHttp(url)) this._addLoopback(origin);
-    this._applyApiKeyScopes();
+    if (isLoopbackHttp(url)) this._loopback.add(origin);
   }
 
   /**
@@ -106,42 +134,55 @@ export class Auth {
     lookupCredential(this._canonical(url));
   }
 
-  /** The token or key the SDK would send to a URL: the API key on a configured host, else a token. */
+  /** The token or key the SDK would send to a URL: a registered token, else the API key where it may go. */
   tokenFor(url: string): string | null {
     const canonical = this._canonical(url);
-    const origin = originOf(canonical);
-    if (this._apiKey && origin && this._hosts.has(origin)) return this._apiKey;
-    return lookupCredential(canonical)?.token ?? null;
+    const token = lookupCredential(canonical)?.token;
+    if (token) return token;
+    return this._apiKey && apiKeyMayGo(canonical, this._portal) ? this._apiKey : null;
   }
 
+  /**
+   * Never set SDK-wide: the SDK's own host matching would hand it to hosts that only mention
+   * arcgis.com in their path. The request hook below attaches it where the host rule allows.
+   */
   setApiKey(apiKey: string): void {
     this._apiKey = apiKey;
-    // The global key only covers *.arcgis.com; scopes carry it to the configured hosts.
-    esriConfig.apiKey = apiKey;
-    this._applyApiKeyScopes();
   }
 
-  private _applyApiKeyScopes(): void {
-    if (!this._apiKey) return;
-    const urls: string[] = [];
-    for (const origin of this._hosts) {
-      urls.push(`${origin}/`);
-      if (this._loopback.has(origin)) urls.push(`${httpsTwin(origin)}/`);
+  private _beforeRequest(params: RequestParameters): void {
+    // The SDK's portal insists on https; a plain-http loopback portal is reached over http again.
+    const origin = originOf(params.url);
+    for (const loopback of this._loopback) {
+      if (origin === httpsTwin(loopback)) {
+        params.url = loopback + params.url.slice(origin.length);
+        break;
+      }
     }
-    esriConfig.apiKeys.scopes = [{ token: this._apiKey, urls }];
+    if (!this._apiKey || !apiKeyMayGo(params.url, this._portal)) return;
+    if (lookupCredential(this._canonical(params.url))) return;
+    const options = params.requestOptions;
+    const query = options.query;
+    if (query instanceof URLSearchParams) {
+      if (!query.has("token")) query.set("token", this._apiKey);
+      return;
+    }
+    if (query?.token) return;
+    options.query = { ...query, token: this._apiKey };
   }
 
-  /** The SDK's portal insists on https; a plain-http loopback portal is reached over http again. */
-  private _addLoopback(origin: string): void {
-    this._loopback.add(origin);
-    const twin = httpsTwin(origin);
-    esriConfig.request.interceptors ??= [];
-    esriConfig.request.interceptors.unshift({
-      urls: [`${twin}/`, twin],
-      before: (params) => {
-        params.url = origin + params.url.slice(twin.length);
-      },
-    });
+  /** The https twin the SDK forced a plain-http loopback URL to, as the browser must open it. */
+  reachable(url: string): string {
+    const origin = originOf(url);
+    for (const loopback of this._loopback) {
+      if (origin === httpsTwin(loopback)) return loopback + url.slice(origin.length);
+    }
+    return url;
+  }
+
+  /** A token was renewed outside this class (the named user's session). */
+  emitRenewed(): void {
+    for (const listener of [...this._renewedListeners]) listener();
   }
 
   private _canonical(url: string): string {
@@ -158,7 +199,16 @@ export class Auth {
     const known = lookupCredential(url);
     if (known && known.token && known.token !== failedToken) return known;
     // A refused token is done with: its renewals stop and the next challenge signs in anew.
-    if (failedToken) this._retire((state) => state.token === failedToken);
+    if (failedToken) {
+      this._retire((state) => state.token === failedToken);
+      if (this._issued.has(failedToken) && !this._refused.has(failedToken)) {
+        this._refused.add(failedToken);
+        this._refusalsInARow += 1;
+      }
+    }
+    if (this._refusalsInARow >= MAX_REFUSALS_IN_A_ROW) {
+      throw new PlatformError("The portal keeps refusing the tokens it issued", SIGN_IN_REFUSED);
+    }
 
     const where = resourceKind(url);
     if (where.kind === "server") {
@@ -319,7 +369,13 @@ export class Auth {
       if (!this._live.has(state)) return;
       state.token = fresh.token;
       state.expires = fresh.expires;
+      state.lifetime = Math.max(0, fresh.expires - state.lastRequest);
       state.failures = 0;
+      // The last token served until its renewal: the refusals before it were not a streak.
+      if (state.scope === "portal") {
+        this._issued.add(fresh.token);
+        this._refusalsInARow = 0;
+      }
       state.renewing = null;
       this._register(state, []);
       for (const listener of [...this._renewedListeners]) listener();
@@ -365,6 +421,7 @@ export class Auth {
       request,
       token: answer.token,
       expires: answer.expires,
+      lifetime: Math.max(0, answer.expires - requestedAt),
       servers: new Set(),
       timer: null,
       lastRequest: requestedAt,
@@ -383,14 +440,38 @@ export class Auth {
   }
 
   /** A sign-in to the portal itself: the one request that carries the account. */
-  private async _portalSignIn(username: string, password: string): Promise<TokenState> {
+  private _portalSignIn(username: string, password: string): Promise<TokenState> {
     const live = this._livePortalState();
-    if (live && live.username === username) return live;
+    if (live && live.username === username) return Promise.resolve(live);
+    this._signingIn ??= this._portalSignInOnce(username, password).finally(() => {
+      this._signingIn = null;
+    });
+    return this._signingIn;
+  }
+
+  private async _portalSignInOnce(username: string, password: string): Promise<TokenState> {
     const tokenUrl = this._portalTokenUrl();
+    if (this._refusalsInARow > 0 && this._lastSignIn) {
+      // A portal that refuses its own tokens is not asked again at once, nor forever.
+      const next = afterRefusal(
+        this._refusalsInARow,
+        this._lastSignIn.at,
+        this._lastSignIn.lifetime,
+        Date.now(),
+      );
+      if (next.action === "stop") {
+        throw new PlatformError("The portal keeps refusing the tokens it issued", SIGN_IN_REFUSED);
+      }
+      if (next.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, next.waitMs));
+    }
     const request = () => requestToken(tokenUrl, { username, password });
     const requestedAt = Date.now();
+    this._lastSignIn = { at: requestedAt, lifetime: 0 };
     const answer = await request();
-    return this._newState(username, "portal", request, answer, requestedAt);
+    const state = this._newState(username, "portal", request, answer, requestedAt);
+    this._lastSignIn = { at: requestedAt, lifetime: state.lifetime };
+    this._issued.add(answer.token);
+    return state;
   }
 
   async createTokenCredential(
@@ -486,13 +567,23 @@ async function requestToken(tokenUrl: string, what: TokenRequest): Promise<Token
   });
   let response: Response;
   try {
+    // A redirect would carry the account to wherever it points: it is a failed sign-in.
     response = await fetch(tokenUrl, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body,
+      redirect: "manual",
     });
   } catch {
     throw new PlatformError("The token service could not be reached", UNREACHABLE);
+  }
+  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+    const target = response.headers.get("location");
+    const where = target ? ` to ${withoutQuery(new URL(target, tokenUrl).href)}` : "";
+    throw new PlatformError(
+      `The token service ${withoutQuery(tokenUrl)} answered with a redirect${where}; the account was not sent on`,
+      TOKEN_SERVICE_REDIRECTED,
+    );
   }
   let json: {
     token?: string;
@@ -524,6 +615,8 @@ async function fetchHostingServers(
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams({ f: "json", token }),
+    // The portal's token goes to the portal only.
+    redirect: "error",
   });
   const json = (await response.json()) as {
     servers?: { url?: string; serverRole?: string }[];

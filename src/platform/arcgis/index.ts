@@ -3,6 +3,7 @@ import esriConfig from "@arcgis/core/config.js";
 import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import type { KeepingMappingSdk } from "../kept_map";
 import type { LocationDataSource, Portal, PortalItem, WebMap } from "../mapping";
+import { UNREACHABLE } from "../app_shell";
 import { PlatformError } from "../errors";
 import { Auth } from "./auth";
 import { setEditTimeout } from "./direct_edits";
@@ -11,6 +12,8 @@ import { createMapKeeping } from "./map_keeping";
 import { ArcMapViewController } from "./map_view";
 import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
 import { setTokenSource } from "./rest";
+import { NamedUserSession } from "./named_user";
+import { MAX_REFUSALS_IN_A_ROW, portalRoot } from "./urls";
 
 export interface ArcGISSdkOptions {
   /** The configured portal: the only place the account is sent. */
@@ -21,6 +24,8 @@ export interface ArcGISSdkOptions {
   readonly fontsUrl: string;
   /** How long one edit request of the outbox may take. */
   readonly editTimeoutMs?: number;
+  /** The OAuth client id: named users sign in on the portal's page instead of the shared account. */
+  readonly oauthAppId?: string | null;
   /** The device's location source for the map's location display. */
   readonly createLocationDataSource: () => LocationDataSource;
 }
@@ -30,13 +35,44 @@ export function createArcGISSdk(options: ArcGISSdkOptions): KeepingMappingSdk {
   esriConfig.fontsUrl = options.fontsUrl;
   esriConfig.log.level = "none";
   if (options.editTimeoutMs) setEditTimeout(options.editTimeoutMs);
-  const auth = new Auth(options.portalUrl);
+  const namedUser = options.oauthAppId ?? null;
+  const auth = new Auth(options.portalUrl, { namedUser: namedUser !== null });
+  auth.addHost(options.portalUrl);
   auth.addHost(options.fontsUrl);
+  const session =
+    namedUser === null
+      ? null
+      : new NamedUserSession({
+          portal: portalRoot(options.portalUrl),
+          appId: namedUser,
+          reachable: (url) => auth.reachable(url),
+          onRenewed: () => auth.emitRenewed(),
+        });
   setTokenSource((url) => auth.tokenFor(url));
 
   return {
     setApiKey: (apiKey) => auth.setApiKey(apiKey),
+    signInRefusals: () => ({
+      inARow: auth.refusalsInARow,
+      stopped: auth.refusalsInARow >= MAX_REFUSALS_IN_A_ROW,
+    }),
     setAuthenticationChallengeHandler: (handler) => auth.setHandler(handler),
+    async signInNamedUser() {
+      if (!session) throw new PlatformError("Named-user sign-in is not configured");
+      try {
+        return { username: await session.signIn() };
+      } catch (error) {
+        // A request that got no answer at all carries no HTTP status: the portal was not reached.
+        const status = (error as { details?: { httpStatus?: number } } | null)?.details?.httpStatus;
+        if ((error as { name?: string } | null)?.name === "request:server" && !status)
+          throw new PlatformError("The portal could not be reached", UNREACHABLE, { cause: error });
+        throw error;
+      }
+    },
+    async signOut() {
+      if (!session) throw new PlatformError("Named-user sign-in is not configured");
+      await session.signOut();
+    },
     createTokenCredential: (challenge, username, password) =>
       auth.createTokenCredential(challenge, username, password),
     createPortal(url: string, authenticated: boolean): Portal {

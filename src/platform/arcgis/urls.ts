@@ -88,3 +88,52 @@ export function renewalRetryDelay(failures: number): number {
 export function redact(text: string): string {
   return text.replace(/([?&](?:token|api_?key|password)=)[^&\s"']*/gi, "$1***");
 }
+
+/**
+ * Whether the API key may go with a request to a URL: over https to the portal's own host or to
+ * a host under arcgis.com, judged by the parsed host name, never by text in the path. Plain http
+ * only to the portal's own loopback host, which never leaves the machine.
+ */
+export function apiKeyMayGo(url: string, portalUrl: string): boolean {
+  let target: URL;
+  let portal: URL;
+  try {
+    target = new URL(url);
+    portal = new URL(portalUrl);
+  } catch {
+    return false;
+  }
+  if (target.username || target.password) return false;
+  const portalHost = portal.host.toLowerCase();
+  const host = target.host.toLowerCase();
+  if (target.protocol === "http:") return isLoopbackHttp(url) && host === portalHost;
+  if (target.protocol !== "https:") return false;
+  if (host === portalHost || host === portalHost.replace(/:443$/, "")) return true;
+  const name = target.hostname.toLowerCase().replace(/\.$/, "");
+  return name.endsWith(".arcgis.com") && (target.port === "" || target.port === "443");
+}
+
+/** Never two sign-ins with the account sooner than this after a refused token. */
+export const MIN_SIGN_IN_AFTER_REFUSAL_MS = 30_000;
+/** Refused tokens in a row after which the app stops signing in. */
+export const MAX_REFUSALS_IN_A_ROW = 3;
+
+/**
+ * What to do when the portal refused a token the app had from it: sign in again at once, after
+ * a wait, or stop. Never sooner than 30 s after the last sign-in; once a fresh token was refused
+ * too, at most one sign-in per token lifetime. The first refusal after a token served (revoked,
+ * say, after a password change) does not wait out the rest of a long lifetime.
+ */
+export function afterRefusal(
+  refusalsInARow: number,
+  lastSignInAt: number,
+  tokenLifetimeMs: number,
+  now: number,
+): { action: "stop" } | { action: "sign-in"; waitMs: number } {
+  if (refusalsInARow >= MAX_REFUSALS_IN_A_ROW) return { action: "stop" };
+  const gap =
+    refusalsInARow <= 1
+      ? MIN_SIGN_IN_AFTER_REFUSAL_MS
+      : Math.max(MIN_SIGN_IN_AFTER_REFUSAL_MS, tokenLifetimeMs);
+  return { action: "sign-in", waitMs: Math.max(0, lastSignInAt + gap - now) };
+}
