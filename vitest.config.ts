@@ -1,5 +1,27 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+
+/**
+ * End-to-end files side by side: each runs a browser, a stand-in and map drawing, so half the
+ * cores and at most four; E2E_WORKERS overrides it (1 runs them one after another).
+ */
+function e2eWorkers(env: NodeJS.ProcessEnv = process.env): number {
+  const asked = Number(env.E2E_WORKERS);
+  if (env.E2E_WORKERS && Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+}
+
+/** End-to-end files that run alone, after the others. */
+const E2E_ALONE: string[] = [];
+
+const e2e = {
+  environment: "node" as const,
+  globalSetup: ["e2e/global_setup.ts"],
+  setupFiles: ["e2e/harness/file_setup.ts"],
+  testTimeout: 180_000,
+  hookTimeout: 300_000,
+};
 
 export default defineConfig({
   plugins: [react()],
@@ -29,13 +51,21 @@ export default defineConfig({
       },
       {
         test: {
+          ...e2e,
           name: "e2e",
-          environment: "node",
           include: ["e2e/**/*.test.ts"],
-          globalSetup: ["e2e/global_setup.ts"],
-          testTimeout: 180_000,
-          hookTimeout: 300_000,
-          fileParallelism: false,
+          exclude: E2E_ALONE,
+          maxWorkers: e2eWorkers(),
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          ...e2e,
+          name: "e2e-alone",
+          include: E2E_ALONE,
+          maxWorkers: 1,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

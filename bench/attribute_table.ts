@@ -1,7 +1,8 @@
 // The attribute table with 20,000 inspections (the stand-in's "large" scenario) beside 2,500 (its
 // default), in the road edition's app in Chromium at the phone viewport: from the features'
-// arrival to the first rows on screen, a re-sort by another column, a scroll from the top to
-// the last row (the longest main-thread task), and the JS heap the open table holds.
+// arrival to the first rows on screen, the first sort by each column as soon as the rows show
+// (the first opening's with a cold engine among them) and the same heading tapped again, a scroll
+// from the top to the last row (the longest main-thread task), and the JS heap the open table holds.
 // Run: npx tsx bench/attribute_table.ts
 import os from "node:os";
 import type { CDPSession, Page } from "playwright-core";
@@ -11,7 +12,7 @@ import { launchBrowser, newPhoneContext, serveApp } from "../e2e/harness";
 import type {} from "../test/e2e_probe";
 
 const RUNS = 5;
-const TARGETS = { firstRowsMs: 200, resortMs: 100, longTaskMs: 50 };
+const TARGETS = { firstRowsMs: 200, sortMs: 100, longTaskMs: 50 };
 const SCENARIOS: readonly { readonly scenario: Scenario; readonly label: string }[] = [
   { scenario: "large", label: "20,000" },
   { scenario: "default", label: "2,500" },
@@ -25,8 +26,8 @@ interface Figures {
   rows: number;
   tapToRowsMs: number;
   dataToRowsMs: number;
-  resortMs: number;
-  resortLongestTaskMs: number;
+  /** Per column, in heading order: the first sort in each opening, and its tap again. */
+  sorts: { title: string; first: number[]; firstLongestTask: number[]; again: number[] }[];
   scrollLongestTaskMs: number;
   scrollLongTasks: number;
   scrollLongestFrameMs: number;
@@ -66,30 +67,75 @@ async function closeTable(page: Page) {
   await page.getByTestId("attribute-table").waitFor({ state: "detached" });
 }
 
-/** Sorts by the inspector (a text column) and waits for the frame that shows it. */
-async function resort(page: Page) {
-  return page.evaluate(async () => {
+interface SortTiming {
+  title: string;
+  /** The first sort of the column in this opening of the table. */
+  firstMs: number;
+  firstLongestTask: number;
+  /** The same heading tapped again: the order reversed. */
+  againMs: number;
+}
+
+/**
+ * Taps the heading at `index` as a finger does (touch events through the browser's input) and
+ * times it from the finger down to the frame that shows the new order.
+ */
+async function tapHeading(page: Page, index: number) {
+  const before = await page.evaluate((at) => {
+    const header = document.querySelectorAll<HTMLElement>('[role="columnheader"]')[at];
+    if (!header) throw new Error("no heading");
+    const w = window as unknown as {
+      __tap: { down: number; tasks: number[]; o: PerformanceObserver };
+    };
     const tasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
+    const o = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) tasks.push(e.duration);
     });
-    observer.observe({ type: "longtask" });
-    const header = [...document.querySelectorAll('[role="columnheader"]')].find((h) =>
-      h.textContent?.startsWith("Preglednik"),
-    );
-    const button = header?.querySelector("button");
-    if (!header || !button) throw new Error("no heading");
-    const started = performance.now();
-    button.click();
-    while (header.getAttribute("aria-sort") !== "ascending") {
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const ms = performance.now() - started;
-    await new Promise((r) => setTimeout(r, 100));
-    observer.disconnect();
-    return { ms, longestTask: Math.max(0, ...tasks) };
-  });
+    o.observe({ type: "longtask" });
+    w.__tap = { down: NaN, tasks, o };
+    window.addEventListener("pointerdown", (e) => (w.__tap.down = e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    return header.getAttribute("aria-sort");
+  }, index);
+  await page.locator('[role="columnheader"]').nth(index).locator("button").tap();
+  return page.evaluate(
+    async ([at, sort]) => {
+      const header = document.querySelectorAll<HTMLElement>('[role="columnheader"]')[at];
+      const w = window as unknown as {
+        __tap: { down: number; tasks: number[]; o: PerformanceObserver };
+      };
+      while (header.getAttribute("aria-sort") === sort) {
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const ms = performance.now() - w.__tap.down;
+      await new Promise((r) => setTimeout(r, 100));
+      w.__tap.o.disconnect();
+      return { ms, longestTask: Math.max(0, ...w.__tap.tasks), title: header.textContent ?? "" };
+    },
+    [index, before] as const,
+  );
+}
+
+/** Taps each heading in turn, twice: its first sort in this opening, then the order reversed. */
+async function sortEachColumn(page: Page): Promise<SortTiming[]> {
+  const count = await page.locator('[role="columnheader"]').count();
+  // The table opens sorted by its first column: its first tap only turns the order round.
+  const indexes = [...Array.from({ length: count - 1 }, (_, i) => i + 1), 0];
+  const out: SortTiming[] = [];
+  for (const index of indexes) {
+    const first = await tapHeading(page, index);
+    const again = await tapHeading(page, index);
+    out.push({
+      title: first.title,
+      firstMs: first.ms,
+      firstLongestTask: first.longestTask,
+      againMs: again.ms,
+    });
+  }
+  return out;
 }
 
 /** Scrolls from the top to the last row one step per frame, watching the main thread. */
@@ -168,16 +214,22 @@ async function measure(scenario: Scenario): Promise<Figures> {
 
     const tapToRows: number[] = [];
     const dataToRows: number[] = [];
-    const resorts: number[] = [];
-    const resortTasks: number[] = [];
+    const sorts: Figures["sorts"] = [];
     for (let run = 0; run < RUNS; run++) {
       const opened = await openTable(page);
       if (opened.footer !== `Št. zapisov: ${rows}`) throw new Error(`footer ${opened.footer}`);
       tapToRows.push(opened.tapToRows);
       dataToRows.push(opened.dataToRows);
-      const sorted = await resort(page);
-      resorts.push(sorted.ms);
-      resortTasks.push(sorted.longestTask);
+      for (const timing of await sortEachColumn(page)) {
+        let column = sorts.find((c) => c.title === timing.title);
+        if (!column) {
+          column = { title: timing.title, first: [], firstLongestTask: [], again: [] };
+          sorts.push(column);
+        }
+        column.first.push(timing.firstMs);
+        column.firstLongestTask.push(timing.firstLongestTask);
+        column.again.push(timing.againMs);
+      }
       await closeTable(page);
     }
 
@@ -191,8 +243,7 @@ async function measure(scenario: Scenario): Promise<Figures> {
       rows,
       tapToRowsMs: median(tapToRows),
       dataToRowsMs: median(dataToRows),
-      resortMs: median(resorts),
-      resortLongestTaskMs: Math.max(...resortTasks),
+      sorts,
       scrollLongestTaskMs: scrolled.longestTask,
       scrollLongTasks: scrolled.longTasks,
       scrollLongestFrameMs: scrolled.longestFrame,
@@ -212,9 +263,9 @@ for (const { scenario } of SCENARIOS) results.push(await measure(scenario));
 const ok = (value: number, target: number) => (value <= target ? "ok" : "MISSED");
 const cell = (s: string) => s.padStart(14);
 const line = (label: string, values: string[], note = "") =>
-  console.log(`${label.padEnd(44)}${values.map(cell).join("")}  ${note}`);
+  console.log(`${label.padEnd(56)}${values.map(cell).join("")}  ${note}`);
 console.log(
-  `viewport 412×915, median of ${RUNS} openings; scroll ${SCROLL_STEP_PX} px per frame; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+  `viewport 412×915, median of ${RUNS} openings (cold: the first, with the engine not yet warm); scroll ${SCROLL_STEP_PX} px per frame; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
 );
 line(
   "inspections",
@@ -233,15 +284,29 @@ line(
   "tap on the table button to first rows (ms)",
   results.map((r) => r.tapToRowsMs.toFixed(0)),
 );
-line(
-  "re-sort by another column (ms)",
-  results.map((r) => r.resortMs.toFixed(0)),
-  `target ≤ ${TARGETS.resortMs}: ${ok(results[0].resortMs, TARGETS.resortMs)}`,
-);
-line(
-  "  longest main-thread task of a re-sort (ms)",
-  results.map((r) => r.resortLongestTaskMs.toFixed(0)),
-);
+const max = (xs: number[]) => Math.max(...xs);
+for (const [c, column] of results[0].sorts.entries()) {
+  const of = (r: Figures) => r.sorts[c];
+  // The first column is already sorted when the table opens: its first tap turns the order round.
+  const label = c === results[0].sorts.length - 1 ? "turned round" : "first sort";
+  line(
+    `${label} by "${column.title}": cold/median/max (ms)`,
+    results.map(
+      (r) =>
+        `${of(r).first[0].toFixed(0)}/${median(of(r).first).toFixed(0)}/${max(of(r).first).toFixed(0)}`,
+    ),
+    `target max ≤ ${TARGETS.sortMs}: ${ok(max(column.first), TARGETS.sortMs)}`,
+  );
+  line(
+    "  longest task of those sorts (ms)",
+    results.map((r) => max(of(r).firstLongestTask).toFixed(0)),
+  );
+  line(
+    "  the same heading again: median / max (ms)",
+    results.map((r) => `${median(of(r).again).toFixed(0)}/${max(of(r).again).toFixed(0)}`),
+    `target max ≤ ${TARGETS.sortMs}: ${ok(max(column.again), TARGETS.sortMs)}`,
+  );
+}
 line(
   "scroll top to bottom: longest task (ms)",
   results.map((r) => r.scrollLongestTaskMs.toFixed(0)),

@@ -2,6 +2,9 @@
 // the app, against the bare SDK's own hit test plus the query by object id of the same feature,
 // and that floor plus the photo list and bytes fetched in parallel. On loopback and with 300 ms
 // added to every feature-service request, in Chromium at a phone viewport with touch.
+// The identify starts as the finger lifts (the SDK's immediate-click), not at its click, which
+// waits out a double tap: finger → popup is held to what click → popup was when the tap's work
+// started at the click (the work from its start, measured here) + 50 ms.
 // Run: npx tsx bench/popup_tap.ts
 import type { Browser, Page } from "playwright-core";
 import { launchChild } from "../stand-in/launch";
@@ -11,6 +14,8 @@ import { serveBarePage } from "../e2e/bare/serve";
 import type { BareSmokeApi } from "../e2e/bare/main";
 
 const TARGET = 1.2;
+/** Finger → popup may exceed the tap's own work by this much. */
+const FINGER_SLACK_MS = 50;
 const SCALE = 500;
 const LATENCY_MS = 300;
 const LAYER = "Pregled ceste";
@@ -80,7 +85,7 @@ async function openApp(browser: Browser, url: string, envText: string) {
   // Where the finger lands, and when the SDK hands the tap over (it waits 250 ms for a double
   // tap first), by the page's clock.
   await page.evaluate(() => {
-    const marks = window as unknown as { tapAt: number; clickAt: number };
+    const marks = window as unknown as { tapAt: number; clickAt: number; liftAt: number };
     window.addEventListener("pointerdown", () => (marks.tapAt = performance.now()), {
       capture: true,
     });
@@ -90,6 +95,7 @@ async function openApp(browser: Browser, url: string, envText: string) {
       }
     ).view;
     view.on("click", () => (marks.clickAt = performance.now()));
+    view.on("immediate-click", () => (marks.liftAt = performance.now()));
   });
   return { context, page };
 }
@@ -123,12 +129,12 @@ async function appCentre(page: Page, x: number, y: number) {
 
 /**
  * Tap to the popup with its sections and every thumbnail drawn, in page milliseconds: from the
- * finger, and from the SDK's click.
+ * finger, from the SDK's click, and from the finger's lift, where the tap's work starts.
  */
 async function appTap(
   page: Page,
   at: { x: number; y: number },
-): Promise<{ fromFinger: number; fromClick: number }> {
+): Promise<{ fromFinger: number; fromClick: number; work: number }> {
   await page.touchscreen.tap(at.x, at.y);
   const shown = await page.waitForFunction(
     () => {
@@ -142,14 +148,18 @@ async function appTap(
         return t.dataset.status === "done" && img?.complete && img.naturalWidth > 0;
       });
       if (thumbs.length === 0 || !drawn) return false;
-      const marks = window as unknown as { tapAt: number; clickAt: number };
+      const marks = window as unknown as { tapAt: number; clickAt: number; liftAt: number };
       const now = performance.now();
-      return { fromFinger: now - marks.tapAt, fromClick: now - marks.clickAt };
+      return {
+        fromFinger: now - marks.tapAt,
+        fromClick: now - marks.clickAt,
+        work: now - marks.liftAt,
+      };
     },
     undefined,
     { polling: "raf", timeout: 60_000 },
   );
-  const ms = (await shown.jsonValue()) as { fromFinger: number; fromClick: number };
+  const ms = (await shown.jsonValue()) as { fromFinger: number; fromClick: number; work: number };
   await page.keyboard.press("Escape");
   await page.getByTestId("pregled-popup").waitFor({ state: "detached" });
   return ms;
@@ -236,6 +246,7 @@ try {
   for (const run of runs) {
     const appMs: number[] = [];
     const fingerMs: number[] = [];
+    const workMs: number[] = [];
     const floorMs: number[] = [];
     const withPhotosMs: number[] = [];
     for (const target of run.targets) {
@@ -249,6 +260,7 @@ try {
         const shown = await appTap(appSession.page, at);
         appMs.push(shown.fromClick);
         fingerMs.push(shown.fromFinger);
+        workMs.push(shown.work);
         // The bare page's map is drawn; its hit test and queries now see the same latency.
         const timed = await bareTap(bareSession.page, bareAt);
         if (!timed.objectIds.includes(target.objectId)) {
@@ -263,13 +275,16 @@ try {
       }
     }
     const floor = median(withPhotosMs);
-    const ratio = median(appMs) / floor;
+    const finger = median(fingerMs);
+    const work = median(workMs);
     console.log(
-      `${run.label}: app popup shown ${median(fingerMs).toFixed(0)} ms after the finger, ` +
+      `${run.label}: app popup shown ${finger.toFixed(0)} ms after the finger ` +
+        `(target ≤ the tap's work ${work.toFixed(0)} + ${FINGER_SLACK_MS} ms: ` +
+        `${finger <= work + FINGER_SLACK_MS ? "ok" : "MISSED"}), ` +
         `${median(appMs).toFixed(0)} ms after the SDK's click; bare hit test + query ` +
         `${median(floorMs).toFixed(0)} ms, + photos in parallel ${floor.toFixed(0)} ms; ` +
-        `ratio from the click ${ratio.toFixed(2)} (target ≤ ${TARGET}) ` +
-        `${ratio <= TARGET ? "ok" : "MISSED"}`,
+        `ratio of the work to that floor ${(work / floor).toFixed(2)} (target ≤ ${TARGET}) ` +
+        `${work / floor <= TARGET ? "ok" : "MISSED"}`,
     );
   }
   await appSession.context.close();

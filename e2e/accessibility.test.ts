@@ -448,12 +448,15 @@ async function sweep(page: Page, surface: string): Promise<Finding[]> {
   await settled(page);
   const first = await analyse(page, surface);
   if (first.length === 0) return first;
-  // A sheet that is still being put together can miss its name for a moment; what is still
-  // wrong a second later is what a user meets.
-  await page.waitForTimeout(1000);
-  await settled(page);
-  const again = await analyse(page, surface);
-  return again.filter((f) => first.some((g) => g.rule === f.rule));
+  // A sheet that is still being put together can miss its name for a moment: it is looked at
+  // again until that has passed; what is still wrong a second later is what a user meets.
+  const until = Date.now() + 1_000;
+  let again: Finding[];
+  do {
+    await settled(page);
+    again = (await analyse(page, surface)).filter((f) => first.some((g) => g.rule === f.rule));
+  } while (again.length > 0 && Date.now() < until);
+  return again;
 }
 
 async function analyse(page: Page, surface: string): Promise<Finding[]> {

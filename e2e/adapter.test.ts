@@ -254,6 +254,31 @@ describe("signed in with the account", () => {
     });
     await page.touchscreen.tap(point!.x, point!.y);
     await expect.poll(() => page.evaluate(() => window.adapter.taps().length)).toBe(1);
+    expect(await page.evaluate(() => window.adapter.tapMoments())).toEqual(["start", "tap"]);
+
+    // Two taps in quick succession: each lift, then the double tap, which zooms in; no single
+    // tap. A loaded machine may deliver the second finger too late for a double tap: then both
+    // stand alone, and the pair is tried again.
+    const moments = () => page.evaluate(() => window.adapter.tapMoments());
+    let pair: string[] = [];
+    for (let attempt = 0; attempt < 3 && !pair.includes("double"); attempt++) {
+      const from = (await moments()).length;
+      const before = (await page.evaluate(() => window.adapter.viewpoint()))!.scale;
+      await page.touchscreen.tap(point!.x, point!.y);
+      await page.touchscreen.tap(point!.x, point!.y);
+      await expect
+        .poll(async () => {
+          pair = (await moments()).slice(from);
+          return pair.includes("double") || pair.filter((m) => m === "tap").length === 2;
+        })
+        .toBe(true);
+      if (!pair.includes("double")) continue;
+      expect(pair).toEqual(["start", "start", "double"]);
+      await expect
+        .poll(async () => (await page.evaluate(() => window.adapter.viewpoint()))!.scale)
+        .toBeLessThan(before * 0.75);
+    }
+    expect(pair).toContain("double");
   });
 
   it("frames a geometry with padding and turns north up", async () => {
@@ -367,5 +392,38 @@ describe("token lifetime", () => {
     expect((await readAll()).read).toBe(2500);
     const challenges = (await page.evaluate(() => window.adapter.challenges())).slice(before);
     expect(challenges).toEqual([`${standIn.url}${INSPECTIONS_LAYER}/query`]);
+  });
+});
+
+describe("against a plain GeoServices server", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let requests: URL[];
+
+  beforeAll(async () => {
+    await standIn.control.reset("plain-server");
+    ({ context, page, requests } = await adapterPages.openPage());
+    const { username, password } = standIn.accounts;
+    const signIn = await page.evaluate(
+      ([u, p]) => window.adapter.signIn(u, p),
+      [username, password],
+    );
+    expect(signIn.ok).toBe(true);
+    await page.evaluate((id) => window.adapter.openMap(id), ROAD_MAP);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await standIn.control.reset("default");
+  });
+
+  it("reads all 10,000 inspections in pages of its 700, each exactly once", async () => {
+    const before = requests.length;
+    const result = await page.evaluate(
+      (n) => window.adapter.readAll(n, ["OBJECTID", "datum"]),
+      INSPECTIONS,
+    );
+    expect(result).toMatchObject({ read: 10_000, unique: 10_000, held: 10_000 });
+    const pages = requests.slice(before).filter((u) => u.pathname === `${INSPECTIONS_LAYER}/query`);
+    expect(pages.length).toBe(Math.ceil(10_000 / 700));
   });
 });

@@ -237,7 +237,13 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
 
       await tapOutsideDialogs(page);
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(500);
+      // The key is handled and any closing transition has run before the dialog is looked at.
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== "running"),
+      );
       expect(await offer.isVisible()).toBe(true);
 
       const [download] = await Promise.all([

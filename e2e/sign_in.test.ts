@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { adapterPageSuite, sharedStandIn } from "./harness";
+import { adapterPageSuite, sharedStandIn, startStandIn, type SharedStandIn } from "./harness";
 import type {} from "./adapter/main";
 
 const ROAD_MAP = "4f3a9c1e7b2d48e6a05c9d1b3e7f2a68";
@@ -14,46 +14,53 @@ const INSPECTIONS_LAYER = "/arcgis/rest/services/Velmora_Pregledi/FeatureServer/
 const standIn = sharedStandIn();
 const adapterPages = adapterPageSuite(standIn, "sign-in-page-");
 
-async function signIn(page: Page) {
-  const { username, password } = standIn.accounts;
+async function signIn(page: Page, accounts = standIn.accounts) {
+  const { username, password } = accounts;
   const result = await page.evaluate(([u, p]) => window.adapter.signIn(u, p), [username, password]);
   expect(result.ok).toBe(true);
 }
 
-async function storedWithMarker(marker: string): Promise<number> {
+async function storedWithMarker(
+  marker: string,
+  at: Pick<SharedStandIn, "url" | "accounts"> = standIn,
+): Promise<number> {
   const query = new URLSearchParams({
     f: "json",
-    token: standIn.accounts.apiKeys.ARCGIS_API_KEY_AR,
+    token: at.accounts.apiKeys.ARCGIS_API_KEY_AR,
     where: `opomba = '${marker}'`,
     returnCountOnly: "true",
   });
-  const answer = await fetch(`${standIn.url}${INSPECTIONS_LAYER}/query?${query}`);
+  const answer = await fetch(`${at.url}${INSPECTIONS_LAYER}/query?${query}`);
   return ((await answer.json()) as { count: number }).count;
 }
 
 describe("token renewal", () => {
-  afterAll(() => standIn.control.reset("default"));
-
-  // Lifetime in seconds, and how many token requests one idle minute may hold.
-  it.each([
+  // Lifetime in seconds, and how many token requests one idle minute may hold. The minutes run
+  // side by side, each against a stand-in of its own that gives tokens of that lifetime.
+  it.concurrent.for([
     [30, 1, 3],
     [60, 1, 2],
     [90, 0, 1],
     [7200, 0, 0],
-  ])(
+  ] as const)(
     "with %i s tokens an idle minute asks for %i to %i new ones, and a save after expiry goes once",
-    async (seconds, least, most) => {
-      await standIn.control.reset("default");
-      await standIn.control.setTokenLifetime(seconds);
-      const { context, page } = await adapterPages.openPage();
+    { timeout: 150_000 },
+    async ([seconds, least, most], { expect }) => {
+      const own = await startStandIn({ tokenLifetimeSeconds: seconds });
+      const served = await adapterPages.pageFor(own).catch(async (error: unknown) => {
+        await own.stop();
+        throw error;
+      });
+      const { context, page } = await served.openPage();
       const asked: number[] = [];
       page.on("request", (r) => {
         if (new URL(r.url()).pathname.endsWith("/generateToken")) asked.push(Date.now());
       });
       try {
-        await signIn(page);
+        await signIn(page, own.accounts);
         await page.evaluate((id) => window.adapter.openMap(id), ROAD_MAP);
         const from = Date.now();
+        // The behaviour is what an idle minute holds, so the test lets a minute pass.
         await page.waitForTimeout(60_000);
         const inMinute = asked.filter((t) => t >= from && t < from + 60_000).length;
         expect(inMinute).toBeGreaterThanOrEqual(least);
@@ -69,7 +76,7 @@ describe("token renewal", () => {
         expect((await page.evaluate(() => window.adapter.challenges())).length).toBe(before);
 
         // Every token the service knows of ends; the save signs in again and is stored once.
-        await standIn.control.expireTokens();
+        await own.control.expireTokens();
         const marker = `renewal-${seconds}`;
         await page.evaluate(
           ([n, m]) => window.adapter.addPointWithPhoto(n, 14.5051, 46.0512, m),
@@ -77,12 +84,13 @@ describe("token renewal", () => {
         );
         const applied = await page.evaluate((n) => window.adapter.apply(n), INSPECTIONS);
         expect(applied).toMatchObject({ ok: true, pendingEditCount: 0 });
-        expect(await storedWithMarker(marker)).toBe(1);
+        expect(await storedWithMarker(marker, own)).toBe(1);
       } finally {
         await context.close();
+        await served.close();
+        await own.stop();
       }
     },
-    150_000,
   );
 });
 

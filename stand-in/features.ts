@@ -22,6 +22,30 @@ export const MAX_RECORD_COUNT = 1000;
 export const STANDARD_MAX_RECORD_COUNT = 4000;
 export const TILE_MAX_RECORD_COUNT = 8000;
 
+/** How many features one query answer holds at most, by the query's `resultType`. */
+export interface QueryLimits {
+  readonly maxRecordCount: number;
+  readonly standardMaxRecordCount: number;
+  readonly tileMaxRecordCount: number;
+  /** Whether `maxRecordCountFactor` raises the standard and tile caps (up to 5 times). */
+  readonly recordCountFactor: boolean;
+}
+
+export const ARCGIS_LIMITS: QueryLimits = {
+  maxRecordCount: MAX_RECORD_COUNT,
+  standardMaxRecordCount: STANDARD_MAX_RECORD_COUNT,
+  tileMaxRecordCount: TILE_MAX_RECORD_COUNT,
+  recordCountFactor: true,
+};
+
+/** A plain GeoServices server: one cap for every query, whatever resultType or factor it asks. */
+export const PLAIN_SERVER_LIMITS: QueryLimits = {
+  maxRecordCount: 700,
+  standardMaxRecordCount: 700,
+  tileMaxRecordCount: 700,
+  recordCountFactor: false,
+};
+
 export type Params = Record<string, string | undefined>;
 
 const isTrue = (v: string | undefined) => v?.toLowerCase() === "true";
@@ -69,6 +93,7 @@ export class LayerAccess {
   constructor(
     readonly def: LayerDef,
     private readonly store: Store,
+    readonly limits: QueryLimits = ARCGIS_LIMITS,
   ) {
     this.byName = new Map(def.fields.map((f) => [f.name.toLowerCase(), f]));
     this.oidField = def.fields.find((f) => f.type === "esriFieldTypeOID")!;
@@ -206,13 +231,15 @@ export class LayerAccess {
       };
     }
     const resultType = p.resultType ?? "";
-    const factor = Math.min(5, Math.max(1, intParam(p, "maxRecordCountFactor", 1) ?? 1));
+    const { limits } = this;
+    const asked = Math.min(5, Math.max(1, intParam(p, "maxRecordCountFactor", 1) ?? 1));
+    const factor = limits.recordCountFactor ? asked : 1;
     const cap =
       resultType === "tile"
-        ? TILE_MAX_RECORD_COUNT * factor
+        ? limits.tileMaxRecordCount * factor
         : resultType === "standard"
-          ? STANDARD_MAX_RECORD_COUNT * factor
-          : MAX_RECORD_COUNT;
+          ? limits.standardMaxRecordCount * factor
+          : limits.maxRecordCount;
     const requested = intParam(p, "resultRecordCount", 1);
     const limit = Math.min(requested ?? cap, cap);
     const offset = intParam(p, "resultOffset", 0) ?? 0;

@@ -12,6 +12,40 @@ export const MAX_FIELDS = 1000;
 
 const tooLarge = (what: string) => new ArcGISError(413, "Request too large", [what], 413);
 
+/**
+ * How much more of a refused body is read and dropped, and for how long, before the answer goes
+ * out. A client still sending when the connection closes gets a reset instead of the answer.
+ */
+const DRAIN_BYTES = 4 * MAX_BODY;
+const DRAIN_MS = 30_000;
+
+/**
+ * Reads the rest of the body and drops it. Resolves once the request has ended, or once the
+ * bound is reached (the answer then closes the connection: see sendError).
+ */
+function drain(req: IncomingMessage): Promise<void> {
+  if (req.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    let dropped = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      req.off("data", count);
+      req.off("end", finish);
+      req.off("close", finish);
+      resolve();
+    };
+    const count = (c: Buffer) => {
+      dropped += c.length;
+      if (dropped > DRAIN_BYTES) finish();
+    };
+    const timer = setTimeout(finish, DRAIN_MS);
+    req.on("data", count);
+    req.once("end", finish);
+    req.once("close", finish);
+    req.resume();
+  });
+}
+
 export interface Upload {
   field: string;
   filename: string;
@@ -78,11 +112,24 @@ export async function readBody(
   if (/^application\/json/i.test(type)) {
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const c of req as AsyncIterable<Buffer>) {
-      size += c.length;
-      if (size > MAX_BODY) throw new ArcGISError(413, "Request too large", [], 413);
-      chunks.push(c);
-    }
+    const refused = await new Promise<boolean>((resolve, reject) => {
+      const take = (c: Buffer) => {
+        size += c.length;
+        if (size <= MAX_BODY) {
+          chunks.push(c);
+          return;
+        }
+        req.off("data", take);
+        req.off("end", done);
+        chunks.length = 0;
+        void drain(req).then(() => resolve(true));
+      };
+      const done = () => resolve(false);
+      req.on("data", take);
+      req.once("end", done);
+      req.once("error", reject);
+    });
+    if (refused) throw new ArcGISError(413, "Request too large", [], 413);
     const text = Buffer.concat(chunks).toString("utf8");
     try {
       return { params, files, json: text ? JSON.parse(text) : undefined };
@@ -106,10 +153,10 @@ export async function readBody(
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
-      // Nothing more is kept; the rest of the body is read and dropped so the answer can go out.
+      // Nothing more is kept; the rest of the body is read and dropped before the answer goes
+      // out, so that the client, done sending, reads it.
       req.unpipe(bb);
-      req.resume();
-      reject(error);
+      void drain(req).then(() => reject(error));
     };
     try {
       bb = busboy({
@@ -170,6 +217,8 @@ export function sendError(
     res.destroy();
     return;
   }
+  // A body left unread (a refused one past the drain bound) leaves the connection unusable.
+  if (!req.complete) res.shouldKeepAlive = false;
   if (e instanceof ArcGISError) return sendJson(res, e.toJSON(), e.httpStatus);
   console.error(
     `stand-in: ${req.method} ${path} failed:`,

@@ -24,6 +24,7 @@ export const SCENARIOS = [
   "layer-missing",
   "whole-number-codes",
   "over-budget",
+  "plain-server",
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 export const isScenario = (s: unknown): s is Scenario => SCENARIOS.includes(s as Scenario);
@@ -40,7 +41,12 @@ export const SAMPLE_PHOTOS: Buffer[] = [1, 2, 3].map((i) =>
 export const OVER_BUDGET_LAYERS: Readonly<Record<string, number>> = { Jaški: 51_000 };
 
 /** Inspections per edition where a scenario sets their number; the others keep the sample's. */
-const INSPECTION_COUNTS = { empty: 0, many: 10_000, large: 20_000 } as const;
+const INSPECTION_COUNTS = {
+  empty: 0,
+  many: 10_000,
+  large: 20_000,
+  "plain-server": 10_000,
+} as const;
 
 type Rng = () => number;
 

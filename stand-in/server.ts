@@ -64,8 +64,18 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     throw invalidUrl();
   }
 
+  // Requests not yet answered per connection: such a connection is not idle, whatever its timer.
+  const busy = new Map<Socket, number>();
+
   const server = createServer((req, res) => {
     const started = Date.now();
+    const socket = req.socket;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.on("close", () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) busy.set(socket, left);
+      else busy.delete(socket);
+    });
     allowCors(req, res);
     res.on("finish", () =>
       log?.(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`),
@@ -102,6 +112,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         sendError(req, res, path, e);
       }
     })();
+  });
+  // An idle connection closes after the keep-alive time, but a busy event loop (a large body
+  // being read or built) can run that timer before it reads the next request already waiting on
+  // the connection; closing then resets the client. So it closes once input has been read, and
+  // only if nothing came in and no request is under way.
+  server.on("timeout", (socket: Socket) => {
+    const read = socket.bytesRead;
+    setImmediate(() => {
+      if (!busy.has(socket) && socket.bytesRead === read) socket.destroy();
+    });
   });
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -928,6 +928,48 @@ describe("test control", () => {
   });
 });
 
+describe("the plain-server scenario", () => {
+  beforeAll(() => si.control.reset("plain-server"));
+  afterAll(() => si.control.reset("default"));
+
+  it("describes its layers as a plain GeoServices server does", async () => {
+    const info = await authed(INSPECTIONS);
+    expect(info).toMatchObject({
+      maxRecordCount: 700,
+      supportsCoordinatesQuantization: false,
+      supportsQuantizationEditMode: false,
+      supportedQueryFormats: "JSON",
+    });
+    for (const name of ["maxRecordCountFactor", "standardMaxRecordCount", "tileMaxRecordCount"]) {
+      expect(info).not.toHaveProperty(name);
+    }
+    const advanced = info.advancedQueryCapabilities as Json;
+    expect(advanced).not.toHaveProperty("supportsPagination");
+    expect(advanced).not.toHaveProperty("supportsMaxRecordCountFactor");
+    expect(
+      (await authed("/arcgis/rest/services/Velmora_Podlage/FeatureServer")).maxRecordCount,
+    ).toBe(700);
+    expect(await count()).toBe(10_000);
+  });
+
+  it.each([
+    ["a plain query", {}],
+    ["a tile query with a factor", { resultType: "tile", maxRecordCountFactor: "5" }],
+    ["a standard query asking for more", { resultType: "standard", resultRecordCount: "5000" }],
+  ])("answers %s with at most 700 features", async (_, params) => {
+    const page = await authed(`${INSPECTIONS}/query`, { where: "1=1", ...params });
+    expect((page.features as Feature[]).length).toBe(700);
+    expect(page.exceededTransferLimit).toBe(true);
+  });
+
+  it("still pages by resultOffset, each feature once", async () => {
+    const all = await queryAll({ outFields: "OBJECTID" });
+    const ids = all.map((f) => f.attributes.OBJECTID as number);
+    expect(ids.length).toBe(10_000);
+    expect(new Set(ids).size).toBe(10_000);
+  });
+});
+
 describe("the whole-number-codes scenario", () => {
   beforeAll(() => si.control.reset("whole-number-codes"));
   afterAll(() => si.control.reset("default"));

@@ -47,7 +47,8 @@ export interface ProbedState {
   readonly featureService: FeatureService;
   readonly locationManager: LocationManager;
   readonly pendingPointCount?: number;
-  readonly _showEditForm?: (feature: Feature) => void;
+  /** The screen's form openings; the edit form opens on a feature. */
+  readonly forms?: { showEditForm(feature: Feature): void };
 }
 
 function walk(
@@ -75,8 +76,8 @@ export function makeMapScreenProbe(state: ProbedState): MapScreenProbe {
       state.featureService.clearCache();
       const features = await state.featureService.queryAllFeatures();
       const feature = features.find((f) => objectIdOf(f.attributes) === objectId);
-      if (!feature || !state._showEditForm) return false;
-      state._showEditForm(feature);
+      if (!feature || !state.forms) return false;
+      state.forms.showEditForm(feature);
       return true;
     },
     snapshot(): MapScreenSnapshot {

@@ -43,6 +43,8 @@ interface Session {
   map: WebMap;
   ready: boolean;
   taps: { x: number; y: number }[];
+  /** Each moment of every tap in the order the view told them: lift, stands alone, double. */
+  tapMoments: ("start" | "tap" | "double")[];
   source: LocationDataSource | null;
   autoPanChanges: string[];
   pending: Feature | null;
@@ -88,6 +90,7 @@ function newSession(itemId: string): Session {
     map: sdk().createWebMap(sdk().createPortalItem(portal, itemId)),
     ready: false,
     taps: [],
+    tapMoments: [],
     source: null,
     autoPanChanges: [],
     pending: null,
@@ -390,7 +393,12 @@ const adapter = {
           s.ready = true;
           resolve();
         },
-        onTap: (p) => s.taps.push(p),
+        onTapStart: () => s.tapMoments.push("start"),
+        onTap: (p) => {
+          s.taps.push(p);
+          s.tapMoments.push("tap");
+        },
+        onDoubleTap: () => s.tapMoments.push("double"),
       });
     });
     controller.setMap(map);
@@ -646,6 +654,10 @@ const adapter = {
 
   taps() {
     return [...requireSession().taps];
+  },
+
+  tapMoments() {
+    return [...requireSession().tapMoments];
   },
 
   viewpoint() {

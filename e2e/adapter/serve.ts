@@ -1,19 +1,31 @@
-// Builds the adapter page for a stand-in address and serves the build on a free loopback port.
+// Builds the adapter page once per run and serves a copy of it pointed at a stand-in.
+import { mkdir, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { serveBuiltPage, type ServedPage } from "../harness/page";
+import { inject } from "vitest";
+import { buildPage, previewPage, type ServedPage } from "../harness/page";
+import { PLACEHOLDER_ORIGIN, placeBuild, sharedBuild } from "../harness/shared_build";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
 export type AdapterPage = ServedPage;
 
-/** The settings module reads the portal and fonts from build-time variables. */
-export function serveAdapterPage(standInUrl: string, outDir: string): Promise<AdapterPage> {
-  return serveBuiltPage({
-    root,
-    name: "adapter",
-    outDir,
-    env: { VITE_PORTAL_URL: standInUrl, VITE_FONTS_URL: `${standInUrl}/fonts` },
-    // No env file of the page's folder or the checkout changes the build.
-    envDir: outDir,
-  });
+/**
+ * The settings module reads the portal and fonts from build-time variables: the shared build
+ * has the placeholder stand-in, and the copy in `outDir` (empty or missing) has this one.
+ */
+export async function serveAdapterPage(standInUrl: string, outDir: string): Promise<AdapterPage> {
+  const shared = await sharedBuild(inject("appBuildCache"), "adapter-page", (out) =>
+    buildPage({
+      root,
+      name: "adapter",
+      outDir: out,
+      env: { VITE_PORTAL_URL: PLACEHOLDER_ORIGIN, VITE_FONTS_URL: `${PLACEHOLDER_ORIGIN}/fonts` },
+      // No env file of the page's folder or the checkout changes the build.
+      envDir: out,
+    }),
+  );
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  await placeBuild(shared, standInUrl, outDir);
+  return previewPage(root, outDir, "adapter");
 }

@@ -134,8 +134,8 @@ const api: BareSmokeApi = {
         animate: false,
       },
     );
-    // The layer views start updating a moment after the view moved.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The layer views start updating once the view has drawn the new extent: two frames on.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const currentView = view;
     await reactiveUtils.whenOnce(() => !currentView.updating);
     for (const layer of map.allLayers.filter((l) => l.type === "feature" && l.visible).toArray()) {

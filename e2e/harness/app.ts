@@ -8,6 +8,8 @@ import { basename, dirname, extname, join, normalize, resolve, sep } from "node:
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { inject } from "vitest";
+import { PLACEHOLDER_ORIGIN, placeBuild, sharedBuild } from "./shared_build";
+import { sharedStandIn } from "./stand_in";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -112,7 +114,13 @@ async function buildInto(
 
 const pending = new Map<string, Promise<string>>();
 
-/** The folder of a production build of the edition for this stand-in, made once per cache. */
+const keyOf = (...parts: string[]) =>
+  createHash("sha256").update(parts.join(" ")).digest("hex").slice(0, 12);
+
+/**
+ * The folder of a production build of the edition for this stand-in. With a cache, the edition
+ * is built once for the whole run and each stand-in gets a copy pointed at it.
+ */
 export function buildApp(options: AppBuildOptions): Promise<string> {
   const { edition, standInUrl, cacheDir, base, oauthAppId } = options;
   if (!cacheDir) {
@@ -125,19 +133,19 @@ export function buildApp(options: AppBuildOptions): Promise<string> {
       },
     );
   }
-  const hash = createHash("sha256")
-    .update(`${standInUrl} ${base ?? "/"} ${oauthAppId ?? ""}`)
-    .digest("hex")
-    .slice(0, 12);
-  const final = join(cacheDir, `${edition}-${hash}`);
+  const final = join(cacheDir, `${edition}-${keyOf(standInUrl, base ?? "/", oauthAppId ?? "")}`);
   const known = pending.get(final);
   if (known) return known;
   const made = (async () => {
-    // Another test file of the run may have built it already; a finished build is renamed in.
     if (existsSync(final)) return final;
+    const shared = await sharedBuild(
+      cacheDir,
+      `${edition}-shared-${keyOf(base ?? "/", oauthAppId ?? "")}`,
+      (out) => buildInto(edition, PLACEHOLDER_ORIGIN, out, base, oauthAppId),
+    );
     const partial = mkdtempSync(join(cacheDir, `.${edition}-`));
     try {
-      await buildInto(edition, standInUrl, partial, base, oauthAppId);
+      await placeBuild(shared, standInUrl, partial);
       await rename(partial, final).catch(async (error: unknown) => {
         if (!existsSync(final)) throw error;
       });
@@ -212,14 +220,14 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   };
 }
 
-/** Inside an e2e test file: the edition built once per run against the run's stand-in. */
+/** Inside an e2e test file: the edition built once per run, pointed at the file's stand-in. */
 export function serveSharedApp(
   edition: AppEdition,
   options: { envText?: string } = {},
 ): Promise<ServedApp> {
   return serveApp({
     edition,
-    standInUrl: inject("standInUrl"),
+    standInUrl: sharedStandIn().url,
     cacheDir: inject("appBuildCache"),
     ...(options.envText === undefined ? {} : { envText: options.envText }),
   });

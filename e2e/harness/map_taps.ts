@@ -184,7 +184,8 @@ async function settle(page: Page): Promise<void> {
     const until = Date.now() + 60_000;
     const layers = view.map.allLayers.toArray().filter((l) => l.type === "feature" && l.visible);
     const views = await Promise.all(layers.map((l) => view.whenLayerView(l).catch(() => null)));
-    await new Promise((r) => setTimeout(r, 300));
+    // Two frames: the view has drawn the new extent and its layer views have asked for its data.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     while ((view.updating || views.some((v) => v?.updating)) && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 100));
     }

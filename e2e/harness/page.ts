@@ -25,21 +25,23 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-export async function serveBuiltPage(options: PageBuildOptions): Promise<ServedPage> {
-  const { root, name } = options;
+/** Builds the page folder into `outDir`. */
+export async function buildPage(options: PageBuildOptions & { outDir: string }): Promise<void> {
   // Vite takes VITE_* variables from the process environment as well as from env files.
   Object.assign(process.env, options.env);
-  const temporary = options.outDir === undefined;
-  const outDir = options.outDir ?? mkdtempSync(join(tmpdir(), `${name}-page-`));
   await build({
     configFile: false,
-    root,
+    root: options.root,
     ...(options.base === undefined ? {} : { base: options.base }),
     ...(options.envDir === undefined ? {} : { envDir: options.envDir }),
     logLevel: "error",
     plugins: [arcgisAssets()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+    build: { outDir: options.outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
   });
+}
+
+/** Serves a built page folder; `close()` stops the server and leaves the folder. */
+export async function previewPage(root: string, outDir: string, name: string): Promise<ServedPage> {
   const server = await preview({
     configFile: false,
     root,
@@ -51,8 +53,20 @@ export async function serveBuiltPage(options: PageBuildOptions): Promise<ServedP
   if (!address || typeof address === "string") throw new Error(`The ${name} page has no port`);
   return {
     url: `http://127.0.0.1:${address.port}/`,
+    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+  };
+}
+
+export async function serveBuiltPage(options: PageBuildOptions): Promise<ServedPage> {
+  const { root, name } = options;
+  const temporary = options.outDir === undefined;
+  const outDir = options.outDir ?? mkdtempSync(join(tmpdir(), `${name}-page-`));
+  await buildPage({ ...options, outDir });
+  const served = await previewPage(root, outDir, name);
+  return {
+    url: served.url,
     close: async () => {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await served.close();
       if (temporary) rmSync(outDir, { recursive: true, force: true });
     },
   };

@@ -1,16 +1,6 @@
-import { inject } from "vitest";
-import { loadAccounts, type Accounts } from "../../stand-in/accounts";
+import type { Accounts } from "../../stand-in/accounts";
 import { ControlClient, requestToken } from "../../stand-in/control_client";
 import { launchChild, type LaunchedStandIn, type LaunchOptions } from "../../stand-in/launch";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    /** Base URL of the run's one stand-in, started by e2e/global_setup.ts with test control. */
-    standInUrl: string;
-    /** Its data folder, where its accounts live. */
-    standInDataDir: string;
-  }
-}
 
 /** Starts a stand-in child process on a free port, reseeded, with test control. */
 export function startStandIn(options: LaunchOptions = {}): Promise<LaunchedStandIn> {
@@ -25,10 +15,21 @@ export interface SharedStandIn {
   token(): Promise<string>;
 }
 
-/** The run's shared stand-in, inside an e2e test file. */
+let fileStandIn: LaunchedStandIn | undefined;
+
+/** Called by e2e/harness/file_setup.ts with the stand-in it started for this test file. */
+export function setFileStandIn(standIn: LaunchedStandIn): void {
+  fileStandIn = standIn;
+}
+
+/**
+ * The test file's own stand-in, shared by its tests: files run side by side, and each resets,
+ * faults and times its stand-in without another file seeing it.
+ */
 export function sharedStandIn(): SharedStandIn {
-  const url = inject("standInUrl");
-  const accounts = loadAccounts(inject("standInDataDir"));
+  const standIn = fileStandIn;
+  if (!standIn) throw new Error("No stand-in for this file: e2e/harness/file_setup.ts starts it");
+  const { url, accounts } = standIn;
   return {
     url,
     accounts,

@@ -40,6 +40,14 @@ export interface AdapterPageSuite {
   /** The adapter page in a new phone context, once it says it is ready. */
   openPage(): Promise<AdapterPageSession>;
   /**
+   * The adapter page pointed at another stand-in than the file's, in this browser; `close()`
+   * stops serving it.
+   */
+  pageFor(other: { readonly url: string }): Promise<{
+    openPage(): Promise<AdapterPageSession>;
+    close(): Promise<void>;
+  }>;
+  /**
    * Inside a describe: the stand-in reset to its default scenario and one page opened before
    * the block's tests and handed to `use`; that page closed after them.
    */
@@ -64,17 +72,31 @@ export function adapterPageSuite(standIn: SharedStandIn, tempPrefix: string): Ad
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  async function openPage(): Promise<AdapterPageSession> {
+  async function openPageAt(pageUrl: string, standInUrl: string): Promise<AdapterPageSession> {
     const context = await newPhoneContext(browser.get());
     const page = await context.newPage();
     const requests: URL[] = [];
     const record = (r: Request) => {
-      if (r.url().startsWith(standIn.url)) requests.push(new URL(r.url()));
+      if (r.url().startsWith(standInUrl)) requests.push(new URL(r.url()));
     };
     page.on("request", record);
-    await page.goto(served.get().url);
+    await page.goto(pageUrl);
     await page.waitForSelector("body[data-adapter=ready]");
     return { context, page, requests };
+  }
+
+  const openPage = () => openPageAt(served.get().url, standIn.url);
+
+  async function pageFor(other: { readonly url: string }) {
+    const dir = mkdtempSync(join(tmpdir(), tempPrefix));
+    const page = await serveAdapterPage(other.url, dir);
+    return {
+      openPage: () => openPageAt(page.url, other.url),
+      close: async () => {
+        await page.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   }
 
   function pageForBlock(use: (session: AdapterPageSession) => void): void {
@@ -94,6 +116,7 @@ export function adapterPageSuite(standIn: SharedStandIn, tempPrefix: string): Ad
       return browser.get();
     },
     openPage,
+    pageFor,
     pageForBlock,
   };
 }

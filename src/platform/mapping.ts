@@ -368,8 +368,15 @@ export interface PendingPoint {
 export interface MapViewCallbacks {
   /** Called once, when the view can show a map. */
   onReady(): void;
-  /** A tap (or click) on the map at a point in logical pixels. */
+  /**
+   * A finger lifted from the map at a point in logical pixels, at once: it may yet turn out to
+   * be the first of a double tap.
+   */
+  onTapStart?(point: ScreenPoint): void;
+  /** A tap (or click) on the map that stands alone: no second tap followed. */
   onTap(point: ScreenPoint): void;
+  /** A second tap followed the first: the view zooms, and the tap means nothing more. */
+  onDoubleTap?(point: ScreenPoint): void;
 }
 
 export interface MapViewController {
@@ -405,6 +412,11 @@ export interface MapViewController {
    * them first, as features of that layer.
    */
   showPendingPoints(layerName: string, points: readonly PendingPoint[]): void;
+  /**
+   * Resolves once every feature layer of the shown map has drawn what the view shows (a layer
+   * that cannot draw counts as done); at once without a view or a map.
+   */
+  whenLayersDrawn(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

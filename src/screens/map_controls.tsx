@@ -7,11 +7,12 @@ import { errorText, type Feature, type MapViewController } from "../platform";
 import type { LayerManager } from "../services/layer_manager";
 import type { LocationManager } from "../services/location_manager_esri";
 import { LabelsBottomSheet, LayersBottomSheet, showPopupMenu } from "../widgets/lazy_widgets";
+import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
 import { captureForNewPoint } from "./add_point_flow";
 import type { FormOpening } from "./form_opening";
 import { showAddPointRefusal, showGpsDetails } from "./position_dialogs";
 import { DEFAULT_SNACK_BAR_MS, type ScreenOverlays } from "./screen_overlays";
-import { ScreenStore, type ScreenLife } from "./screen_store";
+import { ScreenStore, useScreenStore, type ScreenLife } from "./screen_store";
 
 export const NORTH_LOCK_SNACK_BAR_MS = 2000;
 
@@ -102,4 +103,45 @@ export class MapControls extends ScreenStore {
     if (refusal) showAddPointRefusal(overlays, locationManager, refusal);
     else forms.showWebMapForm();
   };
+}
+
+/** The strip above the map, its buttons wired to the controls. */
+export function MapStripView({
+  controls,
+  locationManager,
+}: {
+  readonly controls: MapControls;
+  readonly locationManager: LocationManager;
+}) {
+  return (
+    <TopStripWidget
+      onLayers={controls.showLayersBottomSheet}
+      onLabels={controls.showLabelsBottomSheet}
+      onSearch={controls.onSearchPressed}
+      onMenu={controls.onMenuPressed}
+      onGpsDetails={controls.showGPSDetails}
+      locationManager={locationManager}
+    />
+  );
+}
+
+/** The floating buttons over the map; the north button draws again when its lock turns. */
+export function MapButtonsView({
+  controls,
+  onOpenTable,
+}: {
+  readonly controls: MapControls;
+  readonly onOpenTable: () => void;
+}) {
+  useScreenStore(controls);
+  return (
+    <MapOverlayButtons
+      onCenter={controls.centerMapPosition}
+      onOpenTable={onOpenTable}
+      onAddPoint={() => void controls.addNewPoint()}
+      onNorthTap={() => void controls.onNorthTap()}
+      onNorthLongPress={controls.onNorthLongPress}
+      isNorthLocked={controls.isNorthLocked}
+    />
+  );
 }

@@ -14,7 +14,7 @@ import {
 } from "../../test/fake";
 import { flush, mapScreenTests } from "../../test/map_screen_tests";
 import { LONG_PRESS_MS } from "../widgets/map_widgets";
-import { MapScreen, MapScreenView, _MapScreenState } from "./map_screen";
+import { MapScreen, MapScreenView, PRELOAD_WAIT_MAX_MS, _MapScreenState } from "./map_screen";
 
 // The form has its own tests; here it only reports its outcome the way the real one does.
 vi.mock("../widgets/webmap_form_widget", () => ({
@@ -166,6 +166,24 @@ describe("the start sequence", () => {
     await flush();
     expect(s.state.isMapReady).toBe(true);
     expect(s.state.featureService.cachedFeatures).toBeNull();
+  });
+
+  it.each([
+    ["once the map has drawn its layers", (drawn: { release(): void }) => drawn.release()],
+    ["after a while at most, when the map never says it has drawn", () => undefined],
+  ])("starts the preload %s, the screen ready before it", async (_, end) => {
+    const { table } = inspectionMap();
+    const s = renderScreen();
+    const drawn = s.map.script.hold("whenLayersDrawn");
+    await makeReady(s);
+    expect(s.state.isMapReady).toBe(true);
+    expect(drawn.reached).toBe(true);
+    await flush(PRELOAD_WAIT_MAX_MS - 1000);
+    expect(table.script.count("populateFromService")).toBe(0);
+    end(drawn);
+    await flush(1000);
+    expect(table.script.count("populateFromService")).toBe(1);
+    expect(s.state.featureService.cachedFeatures).toHaveLength(2);
   });
 
   it("fills the cache with the preload", async () => {

@@ -26,12 +26,11 @@ import { webBuildUpdates } from "../services/web_build_updates";
 import { MapViewHost } from "../widgets/map_view_host";
 import { OfflineMapArea, OfflineMapStripLine } from "../widgets/offline_map_area";
 import { UpdateSnackBar } from "../widgets/update_snack_bar";
-import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
 import { OutboxButton } from "../widgets/outbox/outbox_widgets";
 import type { ScreenContext } from "../widgets/modal_host";
 import { preloadWidgets } from "../widgets/lazy_widgets";
 import { EditFormSheetView, FormOpening, InspectionFormSheet } from "./form_opening";
-import { MapControls } from "./map_controls";
+import { MapButtonsView, MapControls, MapStripView } from "./map_controls";
 import { FeaturePopupOverlay, MapTaps, PregledPopupView } from "./map_taps";
 import { OfflineStart } from "./offline_start";
 import { portalItem } from "./portal_item";
@@ -45,23 +44,19 @@ import {
   snackBarBackground,
 } from "./screen_overlays";
 import { useScreenStore } from "./screen_store";
+import {
+  checkForUpdatesAfterMapReady,
+  noUpdateCheck,
+  type StartupUpdateCheck,
+} from "./startup_update_check";
 
 export { _resetPortalForTesting } from "./portal_item";
 
-/** The deferred update check; the app root hands in the update service's. */
-export type StartupUpdateCheck = (context: ScreenContext) => unknown;
-
-const noUpdateCheck: StartupUpdateCheck = () => undefined;
-
-export const READY_POLL_MS = 500;
-export const UPDATE_CHECK_DELAY_MS = 2000;
+/** The feature preload waits for the map to draw, but never longer than this. */
+export const PRELOAD_WAIT_MAX_MS = 90_000;
 
 const START_FAILED_MESSAGE =
   "Zemljevida ni bilo mogoče pripraviti. Preverite povezavo in znova odprite aplikacijo.";
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export class _MapScreenState {
   readonly mapViewController: MapViewController;
@@ -128,10 +123,9 @@ export class _MapScreenState {
     return this.offlineStart.pendingPointCount;
   }
 
-  /** The table's "Popup", and the form in edit mode, as the end-to-end probe opens it. */
+  /** The table's "Popup", as the tests open it. */
   readonly _showFeaturePopupFromTable = (feature: Feature) =>
     this.taps.showFeaturePopupFromTable(feature);
-  readonly _showEditForm = (feature: Feature) => this.forms.showEditForm(feature);
 
   // -------------------------------------------------------------------------
   // Lifecycle
@@ -149,7 +143,12 @@ export class _MapScreenState {
       if (import.meta.env.VITE_E2E === "1") {
         void import("../../test/e2e_probe").then((probe) => probe.exposeMapScreenProbe(this));
       }
-      void this._checkForUpdatesAfterMapReady();
+      void checkForUpdatesAfterMapReady(
+        () => this.isMapReady,
+        this.life,
+        this._checkForUpdatesOnStartup,
+        () => this.screenContext,
+      );
       this._stopWatchingStartup = this.startup.subscribe(() => {
         this._rebuild();
         // A view showing the kept map stays; the live map takes its place there.
@@ -230,8 +229,7 @@ export class _MapScreenState {
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
     if (this.featureService.isReady) this.outbox.setTable(this.featureService.featureTable);
     this.offlineStart.mapLoaded(this.featureService.featureTable);
-    // Only fills the cache for the attribute table; nothing waits for it.
-    this.featureService.queryAllFeatures().catch(() => undefined);
+    this._preloadFeaturesInBackground();
 
     this.isMapReady = true;
     this._rebuild();
@@ -276,19 +274,29 @@ export class _MapScreenState {
     return this.featureService.isReady ? this.featureService.featureTable : null;
   }
 
-  async _checkForUpdatesAfterMapReady(): Promise<void> {
-    while (!this.isMapReady) {
-      if (this.life.released) return;
-      await delay(READY_POLL_MS);
-    }
-    await delay(UPDATE_CHECK_DELAY_MS);
-    if (!this.life.mounted) return;
-    void this._checkForUpdatesOnStartup(this.screenContext);
+  _preloadFeaturesInBackground(): void {
+    // Only fills the cache for the attribute table; nothing waits for it. It waits for the map
+    // to draw (a while at most): on a slow server its pages would compete with the map's.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, PRELOAD_WAIT_MAX_MS)));
+    const drawn = this.mapViewController.whenLayersDrawn().catch(() => undefined);
+    void Promise.race([drawn, cap])
+      .then(() => {
+        clearTimeout(timer);
+        if (!this.life.released) return this.featureService.queryAllFeatures();
+      })
+      .catch(() => undefined);
   }
+
+  /** The finger lifted: the identify starts now, before the view knows it was a single tap. */
+  readonly _onMapTapStart = (point: ScreenPoint): void => {
+    if (!this.isMapReady) return;
+    void this.taps.identifyAndRoute(point);
+  };
 
   readonly _onMapTap = (point: ScreenPoint): void => {
     if (!this.isMapReady) return;
-    void this.taps.identifyAndRoute(point);
+    this.taps.tapStands(point);
   };
 
   // -------------------------------------------------------------------------
@@ -311,14 +319,7 @@ export class _MapScreenState {
           pr: "env(safe-area-inset-right)",
         }}
       >
-        <TopStripWidget
-          onLayers={controls.showLayersBottomSheet}
-          onLabels={controls.showLabelsBottomSheet}
-          onSearch={controls.onSearchPressed}
-          onMenu={controls.onMenuPressed}
-          onGpsDetails={controls.showGPSDetails}
-          locationManager={this.locationManager}
-        />
+        <MapStripView controls={controls} locationManager={this.locationManager} />
         {this.offlineStart.stripLine && (
           <OfflineMapStripLine
             text={this.offlineStart.stripLine}
@@ -330,19 +331,14 @@ export class _MapScreenState {
             <MapViewHost
               controller={this.mapViewController}
               onReady={this._onMapViewReady}
+              onTapStart={this._onMapTapStart}
               onTap={this._onMapTap}
+              onDoubleTap={this.taps.doubleTapped}
             />
           ) : (
             <OfflineMapArea />
           )}
-          <MapOverlayButtons
-            onCenter={controls.centerMapPosition}
-            onOpenTable={this.overlays.openTable}
-            onAddPoint={() => void controls.addNewPoint()}
-            onNorthTap={() => void controls.onNorthTap()}
-            onNorthLongPress={controls.onNorthLongPress}
-            isNorthLocked={controls.isNorthLocked}
-          />
+          <MapButtonsView controls={controls} onOpenTable={this.overlays.openTable} />
           <OutboxButton
             outbox={this.outbox}
             onOpen={() => this.overlays.setOutboxSheetOpen(true)}
@@ -396,9 +392,8 @@ export function MapScreen({ checkForUpdatesOnStartup, startup }: MapScreenProps 
 /** Draws a screen state and rebuilds it when the state asks; tests give it their own state. */
 export function MapScreenView({ state }: { state: _MapScreenState }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // The web-build notice waits while a form is open; the north button shows its lock.
+  // The web-build notice waits while a form is open.
   useScreenStore(state.forms);
-  useScreenStore(state.controls);
   useEffect(() => {
     state.attach(rebuild);
     return () => state.detach();

@@ -205,6 +205,77 @@ describe("routing a tap", () => {
   });
 });
 
+describe("a tap's three moments", () => {
+  const HERE = { x: 100, y: 200 };
+  const title = () => screen.queryByTestId("feature-popup-title")?.textContent ?? null;
+  /** What each point finds: x 1 "Ceste", anything else "Jaški". */
+  const byPoint = (point: { x: number }) => [
+    makeIdentifyResult(makeFeatureLayer(point.x === 1 ? "Ceste" : "Jaški"), [makeFeature()]),
+  ];
+
+  it("identifies as the finger lifts and shows the popup once the tap stands alone", async () => {
+    const s = await readyScreen();
+    s.view.identifyResults = byPoint;
+    act(() => s.view.tapStart(HERE));
+    await flush();
+    expect(s.view.script.calls("identifyLayers")).toEqual([[HERE, 12, 1]]);
+    expect(overlay()).toBeNull();
+    act(() => s.view.tapStands(HERE));
+    await flush();
+    expect(title()).toBe("Jaški");
+    expect(s.view.script.count("identifyLayers")).toBe(1);
+  });
+
+  it("shows a slow identify's answer when it comes after the tap stood alone", async () => {
+    const s = await readyScreen();
+    s.view.identifyResults = byPoint;
+    const gate = s.view.script.hold("identifyLayers");
+    act(() => s.view.tap(HERE));
+    await flush();
+    expect(overlay()).toBeNull();
+    gate.release();
+    await flush();
+    expect(title()).toBe("Jaški");
+  });
+
+  it.each([
+    ["answer before the view says it was a double tap", false],
+    ["answer after it", true],
+  ])("a double tap opens no popup and leaves the open one, its identifies %s", async (_, slow) => {
+    const s = await readyScreen();
+    await tapWith(s, [[makeFeatureLayer("Ceste"), [makeFeature()]]]);
+    expect(title()).toBe("Ceste");
+    s.view.identifyResults = [
+      makeIdentifyResult(inspectionLayer(), [makeFeature({ preglednik: "Ana" })]),
+    ];
+    const gates = slow
+      ? [s.view.script.hold("identifyLayers"), s.view.script.hold("identifyLayers")]
+      : [];
+    act(() => s.view.doubleTap(HERE));
+    await flush();
+    for (const gate of gates) gate.release();
+    await flush(1000);
+    expect(s.view.script.count("identifyLayers")).toBe(3);
+    expect(inspectionPopup()).toBeNull();
+    expect(title()).toBe("Ceste");
+  });
+
+  it("a tap during a slow identify of an earlier tap shows only the latest", async () => {
+    const s = await readyScreen();
+    s.view.identifyResults = byPoint;
+    const first = s.view.script.hold("identifyLayers");
+    act(() => s.view.tap({ x: 1, y: 1 }));
+    await flush();
+    act(() => s.view.tap({ x: 2, y: 2 }));
+    await flush();
+    expect(title()).toBe("Jaški");
+    first.release();
+    await flush();
+    expect(title()).toBe("Jaški");
+    expect(s.view.script.count("identifyLayers")).toBe(2);
+  });
+});
+
 describe("the overlay's actions", () => {
   it("edit and delete only say they are coming; navigate frames the feature with 50 px", async () => {
     const s = await readyScreen();

@@ -29,6 +29,15 @@ import { IDENTIFY_MAX_RESULTS_PER_LAYER, IDENTIFY_TOLERANCE_PX, routeTap } from 
 import { DEFAULT_SNACK_BAR_MS, snackBarBackground, type ScreenOverlays } from "./screen_overlays";
 import { ScreenStore, useScreenStore, type ScreenLife } from "./screen_store";
 
+/** A tap whose identify runs or has answered, until it is shown or dropped. */
+interface PendingTap {
+  readonly sequence: number;
+  /** The view said no second tap followed. */
+  stands: boolean;
+  /** What the identify's answer opens; none until it answers. */
+  show: (() => void) | null;
+}
+
 export class MapTaps extends ScreenStore {
   isPopupVisible = false;
   selectedFeature: Feature | null = null;
@@ -42,6 +51,7 @@ export class MapTaps extends ScreenStore {
   private readonly _popupIgnoredLayers: readonly string[] = AppConfig.popupIgnoredLayers;
   /** Only the latest tap may open a popup; an earlier identify that answers late is dropped. */
   private _tapSequence = 0;
+  private _pendingTap: PendingTap | null = null;
   private _nextKey = 1;
 
   constructor(
@@ -52,25 +62,63 @@ export class MapTaps extends ScreenStore {
     super();
   }
 
-  /** Identifies under the finger and opens one popup, or the choice of several. */
-  async identifyAndRoute(point: ScreenPoint): Promise<void> {
-    const tap = ++this._tapSequence;
+  /**
+   * The finger lifted: identify at once, while the view waits out a possible second tap. What
+   * it finds is shown when the view says the tap stood alone (`tapStands`); a double tap, or a
+   * later tap, drops it.
+   */
+  identifyAndRoute(point: ScreenPoint): Promise<void> {
+    const tap: PendingTap = { sequence: ++this._tapSequence, stands: false, show: null };
+    this._pendingTap = tap;
+    return this._identify(point, tap);
+  }
+
+  /** The tap stood alone: show what its identify found, now or when it answers. */
+  tapStands(point: ScreenPoint): void {
+    const tap = this._pendingTap;
+    if (!tap || tap.stands) {
+      // No lift came before it (or it was shown already): identify now, and show it at once.
+      void this.identifyAndRoute(point);
+      this.tapStands(point);
+      return;
+    }
+    tap.stands = true;
+    this._settle(tap);
+  }
+
+  /** A double tap zooms the map; what its taps found is never shown. */
+  readonly doubleTapped = (): void => {
+    this._tapSequence += 1;
+    this._pendingTap = null;
+  };
+
+  private async _identify(point: ScreenPoint, tap: PendingTap): Promise<void> {
     try {
       const results = await this._controller.identifyLayers(
         point,
         IDENTIFY_TOLERANCE_PX,
         IDENTIFY_MAX_RESULTS_PER_LAYER,
       );
-      if (tap !== this._tapSequence || this._life.released) return;
-      const route = routeTap(results, this._popupIgnoredLayers);
-      if (route.kind === "close") this.closePopup();
-      else if (route.kind === "open") {
-        this.showFeaturePopup(route.candidate.feature, route.candidate.layer);
-      } else this._showFeatureSelectionDialog(route.candidates);
+      tap.show = () => {
+        const route = routeTap(results, this._popupIgnoredLayers);
+        if (route.kind === "close") this.closePopup();
+        else if (route.kind === "open") {
+          this.showFeaturePopup(route.candidate.feature, route.candidate.layer);
+        } else this._showFeatureSelectionDialog(route.candidates);
+      };
     } catch (error) {
       debugLog(`❌ Identify failed: ${errorText(error)}`);
-      if (tap === this._tapSequence) this.closePopup();
+      tap.show = () => this.closePopup();
     }
+    this._settle(tap);
+  }
+
+  /** Shows a tap's answer once it has both come and stood alone, if no later tap came since. */
+  private _settle(tap: PendingTap): void {
+    if (tap.sequence !== this._tapSequence || this._life.released) return;
+    if (!tap.stands || !tap.show) return;
+    this._pendingTap = null;
+    tap.show();
   }
 
   private _showFeatureSelectionDialog(candidates: readonly Candidate[]): void {

@@ -102,6 +102,51 @@ describe("sort order", () => {
     expect(sorted(["Ana", null, "Tomaž"], "Preglednik", true)).toEqual(["Ana", null, "Tomaž"]);
   });
 
+  /** A column of these values in the table, ordered by `sortOrder`. */
+  function orderOf(values: CellValue[], column: string, ascending: boolean): CellValue[] {
+    const spec = columnSpec(column);
+    const features = values.map((v) =>
+      makeFeature(v === null ? {} : { [spec.attributeName]: v instanceof Date ? v.getTime() : v }),
+    );
+    const data = buildTableData(features, [spec]);
+    const resolved = (i: number) => getAttributeValue(features[i], spec);
+    const order = Array.from(sortOrder(data, column, ascending));
+    expect([...order].sort((a, b) => a - b)).toEqual(values.map((_, i) => i));
+    // Each row is in order with the next one by the pairwise comparison.
+    const sign = ascending ? 1 : -1;
+    for (let k = 1; k < order.length; k++) {
+      expect(
+        sign * compareCellValues(resolved(order[k - 1]), resolved(order[k])),
+      ).toBeLessThanOrEqual(0);
+    }
+    return order.map(resolved);
+  }
+
+  it.each<[string, string, CellValue[]]>([
+    [
+      "texts, letters of both cases and gaps",
+      "Opomba",
+      ["Ž", "z", "", "Z", null, "č", "d", "a", "Z"],
+    ],
+    [
+      "whole and real numbers with gaps and a negative zero",
+      "Opomba",
+      [10, 2, null, -0, 0, 3.5, 2, -7],
+    ],
+    [
+      "dates with gaps",
+      "Datum pregleda",
+      [local(2024, 6, 1), null, local(2023, 1, 1), local(2024, 6, 1, 0, 1), null, new Date(0)],
+    ],
+    ["numbers among texts, compared pair by pair", "Opomba", [10, "9", 2, null, "Ana", 33]],
+    ["one value throughout", "Preglednik", ["Ana", "Ana", "Ana"]],
+    ["nothing at all", "Opomba", [null, null]],
+  ])("sorts %s both ways in the comparison's order", (_name, column, values) => {
+    const up = orderOf(values, column, true);
+    const down = orderOf(values, column, false);
+    expect(down.map(String)).toEqual([...up].reverse().map(String));
+  });
+
   it("keeps the loaded list as it was and orders a load of 20,000 like the comparison does", () => {
     const values: CellValue[] = Array.from({ length: 20_000 }, (_, i) =>
       i % 7 === 0 ? null : (i * 7919) % 1000,

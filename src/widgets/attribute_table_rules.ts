@@ -315,7 +315,7 @@ export function compareCellValues(a: CellValue, b: CellValue, isReal = false): n
   return compareTexts(plainText(a, isReal), plainText(b, isReal));
 }
 
-/** One column's sort keys for every row of a load, in load order. */
+/** One column's sort keys for every row of a load, in load order, compared pair by pair. */
 class ColumnKeys {
   private readonly kinds: Uint8Array;
   private readonly numbers: Float64Array;
@@ -357,6 +357,108 @@ class ColumnKeys {
   }
 }
 
+/**
+ * One column's rows as ranks: rows whose values compare equal share a rank, and ranks follow the
+ * sort order, so any sort by the column is a counting pass over them.
+ */
+export interface ColumnRanks {
+  readonly ranks: Uint32Array;
+  /** How many ranks there are: 0 to distinct - 1. */
+  readonly distinct: number;
+}
+
+function textRanks(values: readonly CellValue[]): ColumnRanks {
+  const n = values.length;
+  const ids = new Uint32Array(n);
+  const idOf = new Map<string, number>();
+  const texts: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const value = values[i];
+    const text = value === null ? "" : String(value);
+    let id = idOf.get(text);
+    if (id === undefined) {
+      id = texts.length;
+      texts.push(text);
+      idOf.set(text, id);
+    }
+    ids[i] = id;
+  }
+  // Character-code order, which is the table's text order.
+  const byText = Array.from(texts.keys()).sort((a, b) => compareTexts(texts[a], texts[b]));
+  const rankOf = new Uint32Array(texts.length);
+  for (let r = 0; r < byText.length; r++) rankOf[byText[r]] = r;
+  const ranks = new Uint32Array(n);
+  for (let i = 0; i < n; i++) ranks[i] = rankOf[ids[i]];
+  return { ranks, distinct: texts.length };
+}
+
+/** Dates or numbers alone, with gaps: the gaps (empty text) come first, then the values in order. */
+function numberRanks(values: readonly CellValue[], keys: Float64Array, gaps: number): ColumnRanks {
+  const n = values.length;
+  const sorted = Float64Array.from(keys.subarray(0, n - gaps)).sort();
+  let distinct = 0;
+  for (let k = 0; k < sorted.length; k++) {
+    if (k === 0 || sorted[k] !== sorted[distinct - 1]) sorted[distinct++] = sorted[k];
+  }
+  const offset = gaps > 0 ? 1 : 0;
+  const ranks = new Uint32Array(n);
+  for (let i = 0, k = 0; i < n; i++) {
+    const value = values[i];
+    if (value === null || typeof value === "string") continue;
+    const key = keys[k++];
+    let lo = 0;
+    let hi = distinct - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    ranks[i] = lo + offset;
+  }
+  return { ranks, distinct: distinct + offset };
+}
+
+/**
+ * A column's ranks, or none where its values mix kinds that compare by text with numbers or
+ * dates (pairs of such values need not order consistently, so they are compared one by one).
+ */
+export function columnRanks(values: readonly CellValue[]): ColumnRanks | null {
+  const n = values.length;
+  let kind = -1;
+  let gaps = 0;
+  const keys = new Float64Array(n);
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    const value = values[i];
+    // Empty text sorts before every date or number, whose text forms are never empty.
+    if (value === null || value === "") {
+      gaps += 1;
+      continue;
+    }
+    const own = kindOf(value);
+    if (kind === -1) kind = own;
+    else if (own !== kind) return null;
+    if (own === TEXT) continue;
+    const key = own === DATE ? (value as Date).getTime() : (value as number);
+    if (Number.isNaN(key)) return null;
+    keys[k++] = key;
+  }
+  if (kind === -1 || kind === TEXT) return textRanks(values);
+  return numberRanks(values, keys, gaps);
+}
+
+/** Row positions ordered by rank, lowest first or last; equal ranks keep their load order. */
+function orderByRanks({ ranks, distinct }: ColumnRanks, ascending: boolean): Int32Array {
+  const n = ranks.length;
+  const starts = new Uint32Array(distinct + 1);
+  const top = distinct - 1;
+  for (let i = 0; i < n; i++) starts[(ascending ? ranks[i] : top - ranks[i]) + 1] += 1;
+  for (let r = 1; r <= distinct; r++) starts[r] += starts[r - 1];
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[starts[ascending ? ranks[i] : top - ranks[i]]++] = i;
+  return order;
+}
+
 // ---------------------------------------------------------------------------
 // A load
 
@@ -372,9 +474,17 @@ export interface TableData {
   readonly columns: readonly TableColumnSpec[];
   /** In the order the service returned the features. */
   readonly rows: readonly TableRow[];
-  /** Sort keys of each column, made on first sort by it and kept for the load. */
-  keysOf(columnIndex: number): { compare(i: number, j: number): number };
+  /**
+   * How a column sorts: its ranks, or a pairwise comparison where it has none. Made on first
+   * need (or ahead, by `prepareSort`) and kept for the load.
+   */
+  sortKeysOf(columnIndex: number): ColumnSortKeys;
+  /** Whether the column's sort keys are made already. */
+  hasSortKeys(columnIndex: number): boolean;
 }
+
+export type ColumnSortKeys =
+  { readonly ranks: ColumnRanks } | { readonly ranks: null; compare(i: number, j: number): number };
 
 /**
  * A row's tint from its resolved status (the coded-value name, a placeholder when missing),
@@ -480,18 +590,25 @@ export function buildTableData(
     rows[r] = { feature, texts, tint };
   }
 
-  const keys = new Map<number, ColumnKeys>();
+  const keys = new Map<number, ColumnSortKeys>();
   return {
     columns,
     rows,
-    keysOf(columnIndex) {
+    sortKeysOf(columnIndex) {
       let made = keys.get(columnIndex);
       if (!made) {
-        made = new ColumnKeys(values[columnIndex], real[columnIndex]);
+        const ranks = columnRanks(values[columnIndex]);
+        if (ranks) {
+          made = { ranks };
+        } else {
+          const pairs = new ColumnKeys(values[columnIndex], real[columnIndex]);
+          made = { ranks: null, compare: (i, j) => pairs.compare(i, j) };
+        }
         keys.set(columnIndex, made);
       }
       return made;
     },
+    hasSortKeys: (columnIndex) => keys.has(columnIndex),
   };
 }
 
@@ -502,7 +619,8 @@ export function sortOrder(data: TableData, columnKey: string, ascending: boolean
   for (let i = 0; i < n; i++) order[i] = i;
   const columnIndex = data.columns.findIndex((c) => c.column === columnKey);
   if (columnIndex < 0) return order;
-  const keys = data.keysOf(columnIndex);
+  const keys = data.sortKeysOf(columnIndex);
+  if (keys.ranks) return orderByRanks(keys.ranks, ascending);
   const sign = ascending ? 1 : -1;
   return order.sort((a, b) => sign * keys.compare(a, b));
 }

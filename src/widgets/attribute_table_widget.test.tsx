@@ -203,6 +203,38 @@ describe("sorting", () => {
 });
 
 describe("rows", () => {
+  it("a heading tapped before the columns' sort keys are made sorts by it all the same", async () => {
+    const features = inspections(12);
+    let resolve: (features: Feature[]) => void = () => undefined;
+    const state = new FeatureAttributeTableState(
+      { queryAllFeatures: () => new Promise<Feature[]>((r) => (resolve = r)) },
+      (text) => text.length,
+    );
+    state.attach();
+    resolve(features);
+    // The load settles on promises alone; no timer, and so no idle moment, has run yet.
+    for (let i = 0; i < 20 && state._isLoading; i++) await Promise.resolve();
+    expect(state._isLoading).toBe(false);
+    const locations = () => state._sortedFeatures.map((f) => f.attributes.lokacija as string);
+    const column = (key: string) => state._data.columns.findIndex((c) => c.column === key);
+    expect(state._data.hasSortKeys(column("Lokacija"))).toBe(false);
+
+    state._onSort("Lokacija");
+    const byCode = features.map((f) => f.attributes.lokacija as string).sort();
+    expect(locations()).toEqual(byCode);
+    expect(byCode.slice(0, 4)).toEqual(["Ulica 0", "Ulica 1", "Ulica 10", "Ulica 11"]);
+
+    // Idle moments make the rest; sorting by them gives the same orders as making them on the tap.
+    await flush();
+    await act(() => vi.runAllTimersAsync());
+    expect(state._data.columns.every((_, c) => state._data.hasSortKeys(c))).toBe(true);
+    state._onSort("Lokacija");
+    expect(locations()).toEqual([...byCode].reverse());
+    state._onSort("Preglednik");
+    expect(state._sortedFeatures).toEqual(features);
+    state.detach();
+  });
+
   it("shows values as text, never as markup", async () => {
     const { service } = await serviceWith([
       makeFeature({ lokacija: "<img src=x onerror=alert(1)>", opomba: "<b>krepko</b>" }),

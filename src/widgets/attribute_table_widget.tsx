@@ -47,7 +47,7 @@ import { useTapAndLongPress } from "./map_widgets";
 export const ROW_HEIGHT = 52;
 export const HEADER_HEIGHT = 56;
 /** Rows drawn beyond each edge of the view, so a fling does not show blank space. */
-const OVERSCAN = 6;
+const OVERSCAN = 3;
 const FONT_SIZE_PX = 14;
 const DIVIDER = "1px solid rgba(0, 0, 0, 0.12)";
 
@@ -248,6 +248,10 @@ function DataTable({ state }: { state: FeatureAttributeTableState }) {
   const selected = state._selectedFeature;
   const selectedColor = selectedRowColor();
   const press = useRowPress(state);
+  const items = virtualizer.getVirtualItems();
+  // Rows are keyed by a slot, not by their row: a row scrolled out hands its elements to the one
+  // scrolled in, so a fling changes texts and positions instead of making elements anew.
+  const slots = 2 ** Math.ceil(Math.log2(items.length + 1));
   return (
     <div
       ref={scrollRef}
@@ -302,12 +306,12 @@ function DataTable({ state }: { state: FeatureAttributeTableState }) {
           WebkitTouchCallout: "none",
         }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const row = state.rowAt(item.index);
           const isSelected = row.feature === selected;
           return (
             <TableRowView
-              key={item.key}
+              key={item.index % slots}
               row={row}
               position={item.index}
               top={item.start - HEADER_HEIGHT}
@@ -448,15 +452,16 @@ const TableRowView = memo(function TableRowView(props: {
       data-position={props.position}
       style={{
         position: "absolute",
-        top: 0,
+        top: props.top,
         left: 0,
-        transform: `translateY(${props.top}px)`,
         display: "flex",
         alignItems: "center",
         width: props.width,
         minWidth: "100%",
         height: ROW_HEIGHT,
         boxSizing: "border-box",
+        // A row's size is its own: laying out or painting one never touches the others.
+        contain: "strict",
         borderBottom: DIVIDER,
         background: props.background ?? undefined,
       }}

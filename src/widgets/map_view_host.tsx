@@ -7,17 +7,28 @@ import type { MapViewController, ScreenPoint } from "../platform";
 export interface MapViewHostProps {
   controller: MapViewController;
   onReady: () => void;
+  /** The finger lifted; a second tap may still follow. */
+  onTapStart?: (point: ScreenPoint) => void;
+  /** A tap that stands alone. */
   onTap: (point: ScreenPoint) => void;
+  /** A double tap: the view zooms. */
+  onDoubleTap?: (point: ScreenPoint) => void;
 }
 
-export function MapViewHost({ controller, onReady, onTap }: MapViewHostProps) {
+export function MapViewHost({
+  controller,
+  onReady,
+  onTapStart,
+  onTap,
+  onDoubleTap,
+}: MapViewHostProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   // The view is mounted once per controller; newer callbacks are reached through refs.
   const onReadyRef = useRef(onReady);
-  const onTapRef = useRef(onTap);
+  const onTapRef = useRef({ onTapStart, onTap, onDoubleTap });
   useEffect(() => {
     onReadyRef.current = onReady;
-    onTapRef.current = onTap;
+    onTapRef.current = { onTapStart, onTap, onDoubleTap };
   });
 
   useEffect(() => {
@@ -25,7 +36,9 @@ export function MapViewHost({ controller, onReady, onTap }: MapViewHostProps) {
     if (!container) return;
     controller.mount(container, {
       onReady: () => onReadyRef.current(),
-      onTap: (point) => onTapRef.current(point),
+      onTapStart: (point) => onTapRef.current.onTapStart?.(point),
+      onTap: (point) => onTapRef.current.onTap(point),
+      onDoubleTap: (point) => onTapRef.current.onDoubleTap?.(point),
     });
     return () => controller.unmount();
   }, [controller]);

@@ -50,10 +50,11 @@ export function WebMapFormWidget(props: WebMapFormProps) {
     return () => state.detach();
   }, [state]);
 
-  if (state._isLoading) return <FormLoadingView />;
+  if (state.loading.isLoading) return <FormLoadingView />;
 
-  const locked = state._isSubmitting;
-  const progress = state.sendProgress;
+  const { submission } = state;
+  const locked = submission.isSubmitting;
+  const progress = submission.sendProgress;
   return (
     <Box
       sx={{
@@ -69,10 +70,10 @@ export function WebMapFormWidget(props: WebMapFormProps) {
       <FormHeader
         title={state.title}
         saveLabel={state.saveLabel}
-        isSubmitting={state._isSubmitting}
-        canCancel={state.canCancel}
-        onCancel={() => state.onCancel()}
-        onSave={() => void state._submitForm()}
+        isSubmitting={submission.isSubmitting}
+        canCancel={submission.canCancel}
+        onCancel={() => submission.cancel()}
+        onSave={() => void submission.submit()}
       />
       {!state.isEditMode && <LocationStrip locationManager={props.locationManager} />}
       <Box
@@ -80,7 +81,7 @@ export function WebMapFormWidget(props: WebMapFormProps) {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void state._submitForm();
+          void submission.submit();
         }}
         sx={{
           flex: 1,
@@ -101,22 +102,22 @@ export function WebMapFormWidget(props: WebMapFormProps) {
             />
           </Alert>
         )}
-        <SectionedFormFields state={state} disabled={locked} />
-        {state._supportsAttachments && <PhotoSection state={state} locked={locked} />}
+        <SectionedFormFields values={state.values} disabled={locked} />
+        {state.photos.supported && <PhotoSection photos={state.photos} locked={locked} />}
         <Box
           aria-hidden
           data-testid="keyboard-spacer"
           sx={{ height: keyboard + BOTTOM_SPACER_PX }}
         />
       </Box>
-      <Dialog open={state.isConfirmingDiscard} onClose={() => state.keepEditing()}>
+      <Dialog open={submission.isConfirmingDiscard} onClose={() => submission.keepEditing()}>
         <DialogTitle>{DISCARD_FORM_TITLE}</DialogTitle>
         <DialogContent>
           <Typography>{DISCARD_FORM_TEXT}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => state.keepEditing()}>{DISCARD_FORM_KEEP}</Button>
-          <Button color="error" onClick={() => state.confirmDiscard()}>
+          <Button onClick={() => submission.keepEditing()}>{DISCARD_FORM_KEEP}</Button>
+          <Button color="error" onClick={() => submission.confirmDiscard()}>
             {DISCARD_FORM_CONFIRM}
           </Button>
         </DialogActions>

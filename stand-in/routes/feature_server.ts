@@ -3,11 +3,11 @@ import { EDITIONS, SERVICES, type EditionDef, type LayerDef } from "../catalog";
 import { layerFor, type Context } from "../context";
 import { ArcGISError, invalidParameter, invalidUrl } from "../errors";
 import {
+  ARCGIS_LIMITS,
   idList,
   LayerAccess,
-  MAX_RECORD_COUNT,
-  STANDARD_MAX_RECORD_COUNT,
-  TILE_MAX_RECORD_COUNT,
+  PLAIN_SERVER_LIMITS,
+  type QueryLimits,
 } from "../features";
 import { VERSION } from "../constants";
 import { toMercator, WEB_MERCATOR } from "../geometry";
@@ -38,8 +38,53 @@ function capabilitiesOf(service: string): string {
   return SERVICES.get(service)?.secured ? "Create,Delete,Query,Update,Editing" : "Query";
 }
 
+/** The plain-server scenario answers as many non-ArcGIS GeoServices servers do. */
+function isPlainServer(ctx: Context): boolean {
+  return ctx.state.scenario === "plain-server";
+}
+
+function limitsOf(ctx: Context): QueryLimits {
+  return isPlainServer(ctx) ? PLAIN_SERVER_LIMITS : ARCGIS_LIMITS;
+}
+
+function accessTo(ctx: Context, def: LayerDef): LayerAccess {
+  return new LayerAccess(def, ctx.store, limitsOf(ctx));
+}
+
+/**
+ * A plain server's layer: one record cap, no factor, no quantization, and no word of paging or
+ * result types, though it does page by resultOffset.
+ */
+function asPlainServerLayer(info: ReturnType<typeof arcgisLayerInfo>) {
+  const {
+    standardMaxRecordCount: _standard,
+    tileMaxRecordCount: _tile,
+    maxRecordCountFactor: _factor,
+    advancedQueryCapabilities,
+    ...rest
+  } = info;
+  const {
+    supportsPagination: _pagination,
+    supportsMaxRecordCountFactor: _maxFactor,
+    supportsQueryWithResultType: _resultType,
+    ...advanced
+  } = advancedQueryCapabilities;
+  return {
+    ...rest,
+    maxRecordCount: PLAIN_SERVER_LIMITS.maxRecordCount,
+    supportsCoordinatesQuantization: false,
+    supportsQuantizationEditMode: false,
+    advancedQueryCapabilities: advanced,
+  };
+}
+
 function layerInfo(ctx: Context, def: LayerDef, base: string) {
-  const access = new LayerAccess(def, ctx.store);
+  const info = arcgisLayerInfo(ctx, def, base);
+  return isPlainServer(ctx) ? asPlainServerLayer(info) : info;
+}
+
+function arcgisLayerInfo(ctx: Context, def: LayerDef, base: string) {
+  const access = accessTo(ctx, def);
   const b = ctx.store.extent(def.key, { where: { sql: "1", params: [] } });
   const e = editionOfService(def.service);
   const [[x0, y0], [x1, y1]] = editionExtent(e).lonLat;
@@ -104,9 +149,9 @@ function layerInfo(ctx: Context, def: LayerDef, base: string) {
         prototype: { attributes: {} },
       },
     ],
-    maxRecordCount: MAX_RECORD_COUNT,
-    standardMaxRecordCount: STANDARD_MAX_RECORD_COUNT,
-    tileMaxRecordCount: TILE_MAX_RECORD_COUNT,
+    maxRecordCount: ARCGIS_LIMITS.maxRecordCount,
+    standardMaxRecordCount: ARCGIS_LIMITS.standardMaxRecordCount,
+    tileMaxRecordCount: ARCGIS_LIMITS.tileMaxRecordCount,
     maxRecordCountFactor: 5,
     supportedQueryFormats: "JSON",
     capabilities: capabilitiesOf(def.service),
@@ -161,7 +206,7 @@ function serviceInfo(ctx: Context, name: string, base: string) {
     supportsDisconnectedEditing: false,
     supportsApplyEditsWithGlobalIds: true,
     supportedQueryFormats: "JSON",
-    maxRecordCount: MAX_RECORD_COUNT,
+    maxRecordCount: limitsOf(ctx).maxRecordCount,
     capabilities: capabilitiesOf(name),
     description: "",
     copyrightText: e.appName,
@@ -276,7 +321,7 @@ function layerRoute(
   editor: string | null,
 ): void {
   const { store } = ctx;
-  const access = new LayerAccess(def, store);
+  const access = accessTo(ctx, def);
   access.editor = editor;
   access.refuses = refuser(ctx, r.path);
   access.refusesAttachment = attachmentRefuser(ctx, r.path);
@@ -357,7 +402,7 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
         const def = service.layers.find((l) => l.id === e.id);
         const shown = def && layerFor(ctx, def);
         if (!shown) throw invalidParameter("edits");
-        const access = new LayerAccess(shown, ctx.store);
+        const access = accessTo(ctx, shown);
         access.editor = user ?? null;
         access.refuses = refuser(ctx, r.path);
         access.refusesAttachment = attachmentRefuser(ctx, r.path);

@@ -21,7 +21,8 @@ export type MapViewMethod =
   | "setViewpointRotation"
   | "setViewpointGeometry"
   | "setViewpointCenter"
-  | "setViewpoint";
+  | "setViewpoint"
+  | "whenLayersDrawn";
 
 /** A viewpoint change the app asked for, in the order asked. */
 export type ViewpointCall =
@@ -95,10 +96,30 @@ export class FakeMapViewController implements MapViewController {
     this.callbacks.onReady();
   }
 
-  /** A tap on the map at a point in logical pixels. */
+  /** A tap on the map at a point in logical pixels: the finger lifts, and no second tap follows. */
   tap(point: ScreenPoint): void {
-    if (!this.callbacks) throw new Error("tap: the map view is not mounted");
+    this.tapStart(point);
+    this.tapStands(point);
+  }
+
+  /** The finger lifting from the map, before the view knows whether a second tap follows. */
+  tapStart(point: ScreenPoint): void {
+    if (!this.callbacks) throw new Error("tapStart: the map view is not mounted");
+    this.callbacks.onTapStart?.(point);
+  }
+
+  /** The view's word that the tap stood alone. */
+  tapStands(point: ScreenPoint): void {
+    if (!this.callbacks) throw new Error("tapStands: the map view is not mounted");
     this.callbacks.onTap(point);
+  }
+
+  /** Two taps in quick succession: each finger lift, then the double tap (no single tap). */
+  doubleTap(point: ScreenPoint): void {
+    this.tapStart(point);
+    this.tapStart(point);
+    if (!this.callbacks) throw new Error("doubleTap: the map view is not mounted");
+    this.callbacks.onDoubleTap?.(point);
   }
 
   async identifyLayers(
@@ -143,6 +164,11 @@ export class FakeMapViewController implements MapViewController {
 
   showPendingPoints(layerName: string, points: readonly PendingPoint[]): void {
     this.pendingPoints = { layerName, points: [...points] };
+  }
+
+  /** Done drawing at once, unless a test holds or delays it. */
+  async whenLayersDrawn(): Promise<void> {
+    await this.script.run("whenLayersDrawn", []);
   }
 
   // A view that has shown nothing yet has no viewpoint to rotate; a centre gives it one.

@@ -9,6 +9,7 @@ import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import SimpleMarkerSymbol from "@arcgis/core/symbols/SimpleMarkerSymbol.js";
 import { getDisplayedSymbol } from "@arcgis/core/symbols/support/symbolUtils.js";
 import MapView from "@arcgis/core/views/MapView.js";
+import { whenOnce } from "@arcgis/core/core/reactiveUtils.js";
 import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
 import type { Geometry, Point, ScreenPoint } from "../geometry";
 import { PendingPointFeature } from "../pending_point";
@@ -116,8 +117,16 @@ export class ArcMapViewController implements MapViewController {
       () => undefined,
     );
     this._handles.push(
+      // The SDK's click waits out a possible second tap; immediate-click comes as the finger
+      // lifts. Neither stops the event, so the view still zooms on a double tap.
+      view.on("immediate-click", (event) => {
+        if (this._view === view) callbacks.onTapStart?.({ x: event.x, y: event.y });
+      }),
       view.on("click", (event) => {
         if (this._view === view) callbacks.onTap({ x: event.x, y: event.y });
+      }),
+      view.on("double-click", (event) => {
+        if (this._view === view) callbacks.onDoubleTap?.({ x: event.x, y: event.y });
       }),
       view.on("drag", () => this.locationDisplay.userPanned()),
     );
@@ -341,6 +350,25 @@ export class ArcMapViewController implements MapViewController {
     const center = fromSdkGeometry(view.center);
     if (!center || center.type !== "point") return null;
     return { center, scale: view.scale, rotation: view.rotation };
+  }
+
+  async whenLayersDrawn(): Promise<void> {
+    const view = this._view;
+    const map = this._map;
+    if (!view || !map) return;
+    await view.when();
+    await map.sdkMap.load();
+    const layers = map.sdkMap.allLayers.filter((layer) => layer.type === "feature").toArray();
+    await Promise.all(
+      layers.map(async (layer) => {
+        try {
+          const layerView = await view.whenLayerView(layer);
+          await whenOnce(() => !layerView.updating || view.destroyed);
+        } catch {
+          // A layer that cannot draw holds up nothing.
+        }
+      }),
+    );
   }
 }
 

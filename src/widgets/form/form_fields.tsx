@@ -16,12 +16,12 @@ import {
   fieldLabel,
   showsCounter,
 } from "./form_rules";
-import type { FormInput, WebMapFormState } from "./form_state";
+import type { FormInput, FormValues } from "./form_values";
 import { revealAboveKeyboard } from "./keyboard_inset";
 import { readableTextShade, tintOverWhite } from "../text_shade";
 
 interface InputProps {
-  readonly state: WebMapFormState;
+  readonly values: FormValues;
   readonly input: FormInput;
   readonly disabled: boolean;
 }
@@ -32,20 +32,20 @@ function revealOnFocus(event: FocusEvent<HTMLElement>): void {
 }
 
 export function SectionedFormFields({
-  state,
+  values,
   disabled,
 }: {
-  readonly state: WebMapFormState;
+  readonly values: FormValues;
   readonly disabled: boolean;
 }) {
   return (
     <>
-      {state.sections().map((section) => (
+      {values.sections().map((section) => (
         <Box component="section" key={section.key} aria-label={section.title} sx={{ mb: 2 }}>
           <SectionHeader title={section.title} />
           <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
             {section.inputs.map((input) => (
-              <FieldInput key={input.key} state={state} input={input} disabled={disabled} />
+              <FieldInput key={input.key} values={values} input={input} disabled={disabled} />
             ))}
           </Box>
         </Box>
@@ -94,13 +94,13 @@ function FieldInput(props: InputProps) {
   }
 }
 
-function TextInput({ state, input, disabled, multiline }: InputProps & { multiline: boolean }) {
-  const controller = state.controllerFor(input.key);
+function TextInput({ values, input, disabled, multiline }: InputProps & { multiline: boolean }) {
+  const controller = values.controllerFor(input.key);
   const text = useSyncExternalStore(
     (notify) => controller.listen(notify),
     () => controller.text,
   );
-  const error = state._errors[input.key];
+  const error = values.errors[input.key];
   const { maxLength } = input;
   const length = [...text].length;
   // Near the field's length a counter shows how much room is left; the input takes no more.
@@ -109,7 +109,7 @@ function TextInput({ state, input, disabled, multiline }: InputProps & { multili
     <TextField
       label={fieldLabel(input.alias, input.required)}
       value={text}
-      onChange={(event) => state.setText(input.key, event.target.value)}
+      onChange={(event) => values.setText(input.key, event.target.value)}
       onFocus={revealOnFocus}
       disabled={disabled}
       error={Boolean(error)}
@@ -135,18 +135,18 @@ function TextInput({ state, input, disabled, multiline }: InputProps & { multili
   );
 }
 
-function DropdownInput({ state, input, disabled }: InputProps) {
-  const options = _getFieldOptions(input.key, state._domainOptions);
-  const shown = dropdownShownValue(input.key, state._formData[input.key], state._domainValues);
+function DropdownInput({ values, input, disabled }: InputProps) {
+  const options = _getFieldOptions(input.key, values.domainOptions);
+  const shown = dropdownShownValue(input.key, values.data[input.key], values.domainValues);
   // A stored code the domain does not know is shown as itself, but cannot be chosen again.
   const unknown = shown !== "" && !options.includes(shown) ? shown : null;
-  const error = state._errors[input.key];
+  const error = values.errors[input.key];
   return (
     <TextField
       select
       label={fieldLabel(input.alias, input.required)}
       value={shown}
-      onChange={(event) => state.selectOption(input.key, event.target.value)}
+      onChange={(event) => values.selectOption(input.key, event.target.value)}
       disabled={disabled}
       error={Boolean(error)}
       helperText={error}
@@ -173,13 +173,13 @@ function clampToPickable(date: Date): Date {
   return date;
 }
 
-function DateInput({ state, input, disabled }: InputProps) {
+function DateInput({ values, input, disabled }: InputProps) {
   const [open, setOpen] = useState(false);
-  const stored = state._formData[input.key];
+  const stored = values.data[input.key];
   const date = stored instanceof Date ? stored : null;
   // A loaded value that is no date is shown as it came.
   const text = date ? _formatDate(date) : stored == null ? "" : String(stored);
-  const error = state._errors[input.key];
+  const error = values.errors[input.key];
   const openPicker = () => {
     if (!disabled) setOpen(true);
   };
@@ -222,7 +222,7 @@ function DateInput({ state, input, disabled }: InputProps) {
               onAccept={(picked) => {
                 setOpen(false);
                 if (picked instanceof Date && !Number.isNaN(picked.getTime())) {
-                  state.pickDate(input.key, picked);
+                  values.pickDate(input.key, picked);
                 }
               }}
               onClose={() => setOpen(false)}

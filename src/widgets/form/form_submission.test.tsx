@@ -573,23 +573,35 @@ describe("a device nearly out of storage", () => {
   const NEARLY_FULL =
     "Prostor v napravi je skoraj poln. Pošljite neposlane preglede, preden dodate nove fotografije.";
 
+  // The warning is a snack bar that hides itself after a while: it is looked for from the tap
+  // that brings it, and what the tap leaves is waited for after it.
   it.each([
     [
       "when a photo is taken; the photo is kept",
+      async () => {},
       (setup: FormSetup) => takePhotos(setup, ["/photos/a.jpg"]),
-      () => expect(screen.getAllByRole("img")).toHaveLength(1),
+      () => waitFor(() => expect(screen.getAllByRole("img")).toHaveLength(1)),
     ],
     [
       "before a save; the inspection is saved",
-      (setup: FormSetup) => fillRequired(setup).then(() => save(setup)),
-      (setup: FormSetup) => expect(adds(setup.table)).toHaveLength(1),
+      fillRequired,
+      (setup: FormSetup) => setup.user.click(screen.getByRole("button", { name: "Shrani" })),
+      (setup: FormSetup) => waitFor(() => expect(adds(setup.table)).toHaveLength(1)),
     ],
-  ])("is told %s", async (_, act, check) => {
+  ])("is told %s", async (_, prepare, tap, outcome) => {
     const setup = await renderForm();
     setup.platform.device.storage.use = { usage: 95, quota: 100 };
-    await act(setup);
-    expect(await screen.findByText(NEARLY_FULL)).toBeInTheDocument();
-    check(setup);
+    await prepare(setup);
+    // Checked when it shows, not after the tap returns: by then the snack bar may have gone. It
+    // shows only after the tap and the storage estimate, which on a busy machine take seconds.
+    const told = waitFor(() => expect(screen.getByText(NEARLY_FULL)).toBeInTheDocument(), {
+      timeout: 10_000,
+    });
+    // Awaited below; until then a miss must not count as an unhandled rejection.
+    told.catch(() => {});
+    await tap(setup);
+    await told;
+    await outcome(setup);
   });
 
   it("is not told while there is room", async () => {

@@ -5,18 +5,18 @@ import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/mate
 import { useEffect, useState } from "react";
 import { AppColors, AppConfig, argbToCss } from "../../config/app_config";
 import { getPlatform, type Attachment } from "../../platform";
-import type { WebMapFormState } from "./form_state";
+import type { FormPhotos } from "./form_photos";
 
 export interface PhotoSectionProps {
-  readonly state: WebMapFormState;
+  readonly photos: FormPhotos;
   /** Adding and removing are off while the saved inspection waits to be sent. */
   readonly locked: boolean;
 }
 
-export function PhotoSection({ state, locked }: PhotoSectionProps) {
+export function PhotoSection({ photos, locked }: PhotoSectionProps) {
   const primary = argbToCss(AppColors.primary);
-  const existing = state.existingImages;
-  const hasPhotos = existing.length > 0 || state._newPhotoPaths.length > 0;
+  const existing = photos.existingImages;
+  const hasPhotos = existing.length > 0 || photos.newPaths.length > 0;
   return (
     <Box component="section" aria-label={AppConfig.photoSectionTitle} sx={{ mb: 2 }}>
       <Box sx={{ display: "flex", alignItems: "center", mb: 1.5 }}>
@@ -26,7 +26,7 @@ export function PhotoSection({ state, locked }: PhotoSectionProps) {
         <Button
           variant="contained"
           startIcon={<CameraAltIcon />}
-          onClick={() => void state._addPhoto()}
+          onClick={() => void photos.add()}
           disabled={locked}
           sx={{ bgcolor: primary, textTransform: "none", "&:hover": { bgcolor: primary } }}
         >
@@ -41,15 +41,13 @@ export function PhotoSection({ state, locked }: PhotoSectionProps) {
           {existing.map((attachment) => (
             <ExistingPhotoTile key={`a${attachment.id}`} attachment={attachment} />
           ))}
-          {state._newPhotoPaths.map((path, index) => (
+          {photos.newPaths.map((path, index) => (
             <NewPhotoTile
               // The same file may be taken twice; its position tells the tiles apart.
               key={`${index}:${path}`}
               path={path}
               position={index}
-              onRemove={
-                locked || !state.canRemovePhoto(index) ? null : () => state._removePhoto(index)
-              }
+              onRemove={locked || !photos.canRemove(index) ? null : () => photos.remove(index)}
             />
           ))}
         </Box>
