@@ -76,6 +76,37 @@ async function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
+/** Deletes the kept map once the app has written it; false while nothing is kept yet. */
+function keptMapDeleted(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open("field-inspection-kept-map");
+        // Nothing there yet: creating it here would leave the app an empty database.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          const kept = db.objectStoreNames.contains("copies")
+            ? db.transaction("copies").objectStore("copies").count()
+            : null;
+          const finish = (found: boolean) => {
+            db.close();
+            if (!found) return resolve(false);
+            const deletion = indexedDB.deleteDatabase("field-inspection-kept-map");
+            deletion.onsuccess = () => resolve(true);
+            deletion.onerror = () => resolve(false);
+          };
+          if (!kept) finish(false);
+          else {
+            kept.onsuccess = () => finish(kept.result > 0);
+            kept.onerror = () => finish(false);
+          }
+        };
+      }),
+  );
+}
+
 function expectNothingSecretCached(urls: readonly string[]): void {
   expect(urls.filter((url) => /\/\.env(\?|$)/.test(url))).toEqual([]);
   expect(urls.filter((url) => url.startsWith(standIn.url))).toEqual([]);
@@ -243,6 +274,9 @@ describe("a start without a connection", () => {
       await page.waitForFunction(() =>
         Object.keys(localStorage).some((key) => key.startsWith("kept-layer-definition:")),
       );
+      // A device that kept the layer's definition but not the map (its copy refused or gone)
+      // opens the shell: the map kept once the start settled is removed here.
+      await expect.poll(() => keptMapDeleted(page), { timeout: 60_000 }).toBe(true);
       const jpeg = await makeJpeg(page, {
         width: 1600,
         height: 1200,

@@ -5,6 +5,8 @@ import { setPlatform } from "./platform";
 import { createRealPlatform } from "./platform/real";
 import { runStartup, SignInRefusedError } from "./startup";
 import { StartupGate } from "./services/startup_gate";
+import { clearKeptMap } from "./services/kept_map_service";
+import { SignInService } from "./services/sign_in_service";
 
 /** A blank page tells a field worker nothing: the reason start-up stopped is shown as text. */
 function showStartupFailure(error: unknown): void {
@@ -29,6 +31,8 @@ function showStartupFailure(error: unknown): void {
 
 async function main(): Promise<void> {
   setPlatform(createRealPlatform());
+  // The map kept for this user leaves with them; the outbox stays for the next sign-in.
+  SignInService.onSignedOut(clearKeptMap);
   const startup = new StartupGate(runStartup);
   let ui: Root | null = null;
   const show = () => {

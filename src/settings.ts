@@ -13,6 +13,7 @@
  *   VITE_DEVELOPER_CREDIT        the "Razvoj" row of the about dialog
  *   VITE_WEB_DIRECTIONS_HOST     host of the web directions page used when no navigation app answers
  *   VITE_EDIT_TIMEOUT_MS         how long one edit request may take before it counts as unanswered
+ *   VITE_KEPT_FEATURE_BUDGET     how many features the device keeps for the map without a connection
  *   VITE_ARCGIS_APP_ID           OAuth client id: named users sign in on the portal's own page
  *
  * Web map item ids are 32 lower-case hexadecimal digits and differ per deployment.
@@ -55,3 +56,7 @@ export const oauthAppId: string | null = fromEnv(env.VITE_ARCGIS_APP_ID, "") || 
 
 /** Milliseconds; 30 s by default, enough for a few photos on a weak mobile connection. */
 export const editTimeoutMs: number = Number(fromEnv(env.VITE_EDIT_TIMEOUT_MS, "30000")) || 30_000;
+
+/** Features kept on the device for the map without a connection, all layers together. */
+export const keptFeatureBudget: number =
+  Math.floor(Number(fromEnv(env.VITE_KEPT_FEATURE_BUDGET, "50000"))) || 50_000;

@@ -23,6 +23,7 @@ export const SCENARIOS = [
   "large",
   "layer-missing",
   "whole-number-codes",
+  "over-budget",
   "plain-server",
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
@@ -32,6 +33,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const SAMPLE_PHOTOS: Buffer[] = [1, 2, 3].map((i) =>
   readFileSync(join(here, "assets", "photos", `photo_${i}.jpg`)),
 );
+
+/**
+ * More features than the device keeps by default (50,000): the road edition's manholes alone
+ * exceed it, while the inspection layer keeps the sample's number.
+ */
+export const OVER_BUDGET_LAYERS: Readonly<Record<string, number>> = { Jaški: 51_000 };
 
 /** Inspections per edition where a scenario sets their number; the others keep the sample's. */
 const INSPECTION_COUNTS = {
@@ -269,7 +276,12 @@ function popupFeature(rng: Rng, i: number, centre: [number, number]): SeedFeatur
 }
 
 /** Plain reference features of the other layers, by geometry type. */
-function baseFeatures(rng: Rng, layer: LayerDef, centre: [number, number]): SeedFeature[] {
+function baseFeatures(
+  rng: Rng,
+  layer: LayerDef,
+  centre: [number, number],
+  scenario: Scenario,
+): SeedFeature[] {
   const counts: Record<string, number> = {
     OB: 1,
     Občina: 1,
@@ -291,7 +303,10 @@ function baseFeatures(rng: Rng, layer: LayerDef, centre: [number, number]): Seed
     Drevoredi: 10,
     "Arhivski pregledi 2023": 30,
   };
-  const n = counts[layer.name] ?? 10;
+  const n =
+    (scenario === "over-budget" ? OVER_BUDGET_LAYERS[layer.name] : undefined) ??
+    counts[layer.name] ??
+    10;
   const names = [...STREETS];
   const parcelCentre = (c: [number, number], k: number): [number, number] => [
     c[0] + 0.02 * Math.cos(k),
@@ -373,7 +388,7 @@ export function seedData(scenario: Scenario): Map<string, SeedFeature[]> {
         } else if (layer.name === "Evidenca poškodb") {
           features = Array.from({ length: 40 }, (_, i) => popupFeature(rng, i, edition.centre));
         } else {
-          features = baseFeatures(rng, layer, edition.centre);
+          features = baseFeatures(rng, layer, edition.centre, scenario);
         }
         out.set(layer.key, features);
       }

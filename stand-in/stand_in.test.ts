@@ -909,6 +909,15 @@ describe("test control", () => {
     await si.control.reset("default");
   });
 
+  it("holds more features than the device keeps in the over-budget scenario", async () => {
+    await si.control.reset("over-budget");
+    const manholes = "/arcgis/rest/services/Velmora_Podlage/FeatureServer/7/query";
+    const answer = await call(manholes, { where: "1=1", returnCountOnly: "true" });
+    expect(answer.count).toBe(51_000);
+    expect(await count()).toBe(2500);
+    await si.control.reset("default");
+  }, 90_000);
+
   it("removes the inspection layer from the web map in the layer-missing scenario", async () => {
     await si.control.reset("layer-missing");
     const titles = JSON.stringify(await authed(ROAD_MAP_DATA));

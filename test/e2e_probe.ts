@@ -28,6 +28,8 @@ export interface MapScreenSnapshot {
   readonly cachedObjectIds: readonly (number | null)[] | null;
   readonly locationStatus: string;
   readonly accuracy: number | null;
+  /** Inspections of the outbox drawn as pending on the map. */
+  readonly pendingPoints: number;
 }
 
 export interface MapScreenProbe {
@@ -44,6 +46,7 @@ export interface ProbedState {
   readonly layerManager: LayerManager;
   readonly featureService: FeatureService;
   readonly locationManager: LocationManager;
+  readonly pendingPointCount?: number;
   /** The screen's form openings; the edit form opens on a feature. */
   readonly forms?: { showEditForm(feature: Feature): void };
 }
@@ -99,6 +102,7 @@ export function makeMapScreenProbe(state: ProbedState): MapScreenProbe {
           state.featureService.cachedFeatures?.map((f) => objectIdOf(f.attributes)) ?? null,
         locationStatus: state.locationManager.currentStatus,
         accuracy: state.locationManager.getCurrentAccuracy(),
+        pendingPoints: state.pendingPointCount ?? 0,
       };
     },
   });

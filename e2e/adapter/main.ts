@@ -16,6 +16,8 @@ import type {
 import { ArcFeatureLayer } from "../../src/platform/arcgis/layers";
 import type { ArcMapViewController } from "../../src/platform/arcgis/map_view";
 import { createRealPlatform } from "../../src/platform/real";
+import { KeptMapService, keptMapKey } from "../../src/services/kept_map_service";
+import { ArcKeptFeatureLayer } from "../../src/platform/arcgis/map_keeping";
 import { portalUrl } from "../../src/settings";
 import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
 import esriConfig from "@arcgis/core/config.js";
@@ -115,7 +117,220 @@ async function tableOf(name: string): Promise<FeatureTable> {
   return table;
 }
 
+/** Every feature layer of a map drawn, and what each layer view holds once it has drawn. */
+async function drawnCounts(controller: MapViewController, map: WebMap) {
+  const view = (controller as ArcMapViewController).view!;
+  const counts: Record<string, number | string> = {};
+  await Promise.all(
+    walk(map.operationalLayers).map(async (layer) => {
+      const sdkLayer =
+        layer instanceof ArcFeatureLayer || layer instanceof ArcKeptFeatureLayer
+          ? layer.sdkLayer
+          : null;
+      if (!sdkLayer) return;
+      try {
+        const lv = (await view.whenLayerView(sdkLayer)) as FeatureLayerView;
+        await reactiveUtils.whenOnce(() => !lv.updating);
+        counts[layer.name] = await lv.queryFeatureCount();
+      } catch (error) {
+        counts[layer.name] = (error as Error).message;
+      }
+    }),
+  );
+  return counts;
+}
+
+let keptMaps: KeptMapService | null = null;
+const ROAD_MAP_FOR_KEEPING = "4f3a9c1e7b2d48e6a05c9d1b3e7f2a68";
+
 const adapter = {
+  /** Keeps the loaded map on the device (IndexedDB) within a budget, as an online start does. */
+  async keepMap(budget: number) {
+    keptMaps = new KeptMapService(budget);
+    const outcome = await keptMaps.keep(requireSession().map);
+    const summary = await getPlatform().device.keptMaps.summary(keptMapKey());
+    const stored = await getPlatform().device.keptMaps.load(keptMapKey());
+    const text = JSON.stringify(stored);
+    return { outcome, summary, mentionsToken: /token|apikey|password/i.test(text) };
+  },
+
+  /** keepMap, timed, with the longest main-thread task seen while it ran. */
+  async keepMapTimed(budget: number) {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    const started = performance.now();
+    const outcome = await new KeptMapService(budget).keep(requireSession().map);
+    const ms = performance.now() - started;
+    // Long tasks are reported after they end; let the last one arrive.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    return { ms, longestTaskMs: Math.max(0, ...tasks), outcome };
+  },
+
+  /**
+   * A start without a connection: a new view drawing the kept map read from the device. Times
+   * from the start until the map was read, the view's first frame, the inspection layer drawn,
+   * and every layer drawn.
+   */
+  async startFromKeptMap(inspections: string) {
+    // As the app does: the view first, then the kept map read from the device and drawn in it.
+    const started = performance.now();
+    const controller = sdk().createMapViewController();
+    await new Promise<void>((resolve) => {
+      controller.mount(document.getElementById("map")!, {
+        onReady: resolve,
+        onTap: () => undefined,
+      });
+    });
+    const firstFrameMs = performance.now() - started;
+    const kept = await new KeptMapService().loadKeptMap();
+    if (!kept) return null;
+    const readMs = performance.now() - started - firstFrameMs;
+    controller.setMap(kept.map);
+    session = { ...newSession(ROAD_MAP_FOR_KEEPING), controller, map: kept.map };
+    const view = (controller as ArcMapViewController).view!;
+    const layer = findFeatureLayer(inspections) as ArcKeptFeatureLayer;
+    const lv = (await view.whenLayerView(layer.sdkLayer)) as FeatureLayerView;
+    await reactiveUtils.whenOnce(() => !lv.updating);
+    const inspectionsMs = performance.now() - started;
+    const drawn = await drawnCounts(controller, kept.map);
+    return {
+      readMs,
+      firstFrameMs,
+      inspectionsMs,
+      allMs: performance.now() - started,
+      drawn,
+    };
+  },
+
+  /** An online start timed the same way: a new view drawing the live web map. */
+  async startOnline(itemId: string, inspections: string) {
+    const started = performance.now();
+    const s = newSession(itemId);
+    session = s;
+    s.controller.setMap(s.map);
+    await new Promise<void>((resolve) => {
+      s.controller.mount(document.getElementById("map")!, {
+        onReady: resolve,
+        onTap: () => undefined,
+      });
+    });
+    const firstFrameMs = performance.now() - started;
+    await s.map.load();
+    const view = (s.controller as ArcMapViewController).view!;
+    const layer = findFeatureLayer(inspections) as ArcFeatureLayer;
+    const lv = (await view.whenLayerView(layer.sdkLayer)) as FeatureLayerView;
+    await reactiveUtils.whenOnce(() => !lv.updating);
+    const inspectionsMs = performance.now() - started;
+    const drawn = await drawnCounts(s.controller, s.map);
+    return { firstFrameMs, inspectionsMs, allMs: performance.now() - started, drawn };
+  },
+
+  /** The longest main-thread task while the page only waits, for comparison. */
+  async longestTaskWhileIdle(ms: number) {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: "longtask", buffered: false });
+    await new Promise((r) => setTimeout(r, ms));
+    observer.disconnect();
+    return Math.max(0, ...tasks);
+  },
+
+  /** The kept map in the session's view instead of the live one, drawn from the device. */
+  async showKeptMap() {
+    const kept = await (keptMaps ?? new KeptMapService()).loadKeptMap();
+    if (!kept) return null;
+    const s = requireSession();
+    s.map = kept.map;
+    s.controller.setMap(kept.map);
+    const drawn = await drawnCounts(s.controller, kept.map);
+    // The layer's own query on the client side counts every kept feature, in view or not.
+    const queried: Record<string, number> = {};
+    for (const layer of walk(kept.map.operationalLayers)) {
+      if (layer instanceof ArcKeptFeatureLayer) {
+        queried[layer.name] = await layer.sdkLayer.queryFeatureCount();
+      }
+    }
+    return { drawn, queried, notKept: kept.notKept };
+  },
+
+  /** The live web map again in the same view; where the view looked before and after. */
+  async swapToLive(itemId: string) {
+    const s = requireSession();
+    const before = s.controller.getCurrentViewpoint();
+    const live = newSession(itemId).map;
+    s.map = live;
+    s.controller.setMap(live);
+    await live.load();
+    const drawn = await drawnCounts(s.controller, live);
+    return { before, after: s.controller.getCurrentViewpoint(), drawn };
+  },
+
+  /** Where a kept feature is on screen, centred at a scale for a tap. */
+  async screenPointOfKept(name: string, objectId: number) {
+    const layer = findFeatureLayer(name);
+    if (!(layer instanceof ArcKeptFeatureLayer)) throw new Error(`${name} is not kept`);
+    const [feature] = layer.table.featuresByObjectIds([objectId]);
+    if (!feature?.geometry) return null;
+    const s = requireSession();
+    const centre = sdk().geometry.centerOf(feature.geometry)!;
+    await s.controller.setViewpointCenter(centre, 2000);
+    const view = (s.controller as ArcMapViewController).view!;
+    await reactiveUtils.whenOnce(() => !view.updating);
+    const { default: Point } = await import("@arcgis/core/geometry/Point.js");
+    const p = view.toScreen(
+      new Point({ x: centre.x, y: centre.y, spatialReference: centre.spatialReference }),
+    );
+    return p ? { x: p.x, y: p.y } : null;
+  },
+
+  /** What a tap at a screen point finds: each layer's first feature's values. */
+  async identifyValues(x: number, y: number) {
+    const results = await requireSession().controller.identifyLayers({ x, y }, 12, 5);
+    return Promise.all(
+      results.map(async (r) => ({
+        layer: r.layer.name,
+        pending: r.features.map((f) => "pending" in f),
+        attributes: r.features[0]?.attributes ?? null,
+        photos: await r.features[0]
+          ?.fetchAttachments()
+          .then((list) => list.length)
+          .catch((error: Error) => error.message),
+      })),
+    );
+  },
+
+  /** Draws pending points over the map; answers how many graphics draw them once drawn. */
+  async showPendingPoints(layerName: string, lon: number, lat: number, marker: string) {
+    const s = requireSession();
+    s.controller.showPendingPoints(layerName, [
+      {
+        id: "entry-1",
+        attributes: { opomba: marker, stanje: null },
+        geometry: { type: "point", x: lon, y: lat, spatialReference: { wkid: 4326 } },
+      },
+    ]);
+    const controller = s.controller as ArcMapViewController;
+    await new Promise<void>((resolve) => {
+      const check = () => (controller.pendingGraphicCount > 0 ? resolve() : setTimeout(check, 50));
+      check();
+    });
+    await s.controller.setViewpointCenter(
+      { type: "point", x: lon, y: lat, spatialReference: { wkid: 4326 } },
+      2000,
+    );
+    const view = controller.view!;
+    await reactiveUtils.whenOnce(() => !view.updating);
+    const { default: Point } = await import("@arcgis/core/geometry/Point.js");
+    const p = view.toScreen(new Point({ x: lon, y: lat, spatialReference: { wkid: 4326 } }));
+    return { graphics: controller.pendingGraphicCount, screen: p ? { x: p.x, y: p.y } : null };
+  },
+
   /** Signs in as start-up does: a handler answering with a token credential, then the portal. */
   async signIn(username: string, password: string) {
     sdk().setAuthenticationChallengeHandler({

@@ -4,6 +4,7 @@
  * with what happened instead of throwing.
  */
 import type { AppUpdates, LayerDefinitionStore } from "./app_shell";
+import type { KeptMapStore } from "./kept_map";
 
 export interface DeviceIdentity {
   readonly manufacturer: string;
@@ -178,5 +179,7 @@ export interface Device {
   readonly locks: ExclusiveLock;
   readonly lifecycle: AppLifecycle;
   readonly layerDefinitions: LayerDefinitionStore;
+  /** The web map kept for a start without a connection. */
+  readonly keptMaps: KeptMapStore;
   readonly appUpdates: AppUpdates;
 }

@@ -3,7 +3,7 @@
  * main.tsx installs the real platform; tests install the fake from test/fake/.
  */
 import type { Device } from "./device";
-import type { MappingSdk } from "./mapping";
+import type { KeepingMappingSdk } from "./kept_map";
 
 export * from "./app_shell";
 export * from "./device";
@@ -11,11 +11,13 @@ export * from "./errors";
 export * from "./field_values";
 export * from "./geometry";
 export * from "./kept_layer";
+export * from "./kept_map";
 export * from "./launch_rules";
 export * from "./mapping";
+export * from "./pending_point";
 
 export interface Platform {
-  readonly sdk: MappingSdk;
+  readonly sdk: KeepingMappingSdk;
   readonly device: Device;
 }
 

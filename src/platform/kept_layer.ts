@@ -6,10 +6,14 @@
  * The table holds what is added to it. Once the real table of the inspection layer is loaded,
  * `handOver` names it, and every apply from then on moves each held feature with its
  * attachments into it, once, and applies that table's edits.
+ *
+ * A table of the kept map also answers with the features kept on the device: read-only, their
+ * photos not kept.
  */
 import { UNREACHABLE, type LayerDefinition } from "./app_shell";
 import { EditRefusedError, PlatformError } from "./errors";
 import type { Geometry, GeometryType } from "./geometry";
+import type { KeptFeatureRow } from "./kept_map";
 import type {
   Attachment,
   DirectEdits,
@@ -37,6 +41,39 @@ interface HeldAttachment {
   readonly name: string;
   readonly contentType: string;
   readonly data: Blob;
+}
+
+/** Photos are not kept on the device, and without a connection the service cannot send them. */
+export const PHOTOS_OFFLINE_MESSAGE = "Fotografije niso na voljo brez povezave.";
+
+/** A feature kept from the service: its values as they were read, no photos. */
+class StoredKeptFeature implements Feature {
+  private readonly _attributes: Attributes;
+
+  constructor(
+    readonly featureTable: KeptFeatureTable,
+    row: KeptFeatureRow,
+    public geometry: Geometry | null = row.geometry,
+  ) {
+    this._attributes = { ...row.attributes };
+  }
+
+  get attributes(): Readonly<Attributes> {
+    return this._attributes;
+  }
+
+  setAttribute(name: string, value: AttributeValue): void {
+    this._attributes[name] = value;
+  }
+
+  async fetchAttachments(): Promise<Attachment[]> {
+    if (!this.featureTable.hasAttachments) return [];
+    throw new PlatformError(PHOTOS_OFFLINE_MESSAGE, UNREACHABLE);
+  }
+
+  async addAttachment(): Promise<void> {
+    throw offline();
+  }
 }
 
 class KeptFeature implements Feature {
@@ -90,16 +127,42 @@ export class KeptFeatureTable implements FeatureTable {
   readonly fields: readonly Field[];
   readonly geometryType: GeometryType;
   readonly hasAttachments: boolean;
+  readonly objectIdField: string;
   private readonly _held: KeptFeature[] = [];
+  private readonly _stored: StoredKeptFeature[];
+  private readonly _storedById = new Map<number, StoredKeptFeature>();
   private _target: FeatureTable | null = null;
   /** Applies run one after another: two at once could move a point twice. */
   private _applying: Promise<unknown> = Promise.resolve();
 
-  constructor(definition: LayerDefinition) {
+  constructor(
+    definition: LayerDefinition,
+    kept: readonly KeptFeatureRow[] = [],
+    objectIdField: string = "OBJECTID",
+  ) {
     this.tableName = definition.tableName;
     this.fields = definition.fields;
     this.geometryType = definition.geometryType;
     this.hasAttachments = definition.hasAttachments;
+    this.objectIdField = objectIdField;
+    this._stored = kept.map((row) => new StoredKeptFeature(this, row));
+    for (const feature of this._stored) {
+      const id = attributeOf(feature, objectIdField);
+      if (typeof id === "number") this._storedById.set(id, feature);
+    }
+  }
+
+  /** How many features were kept on the device for this table. */
+  get keptCount(): number {
+    return this._stored.length;
+  }
+
+  /** Kept features by object id, in the order asked, for identify. */
+  featuresByObjectIds(objectIds: readonly number[]): Feature[] {
+    return objectIds.flatMap((id) => {
+      const feature = this._storedById.get(id);
+      return feature ? [feature] : [];
+    });
   }
 
   async load(): Promise<void> {}
@@ -113,12 +176,17 @@ export class KeptFeatureTable implements FeatureTable {
     this._target = target;
   }
 
-  async populateFromService(): Promise<Feature[]> {
-    throw offline();
+  /** With nothing kept there is no service to read; otherwise what was kept stands in for it. */
+  async populateFromService(params: QueryParameters): Promise<Feature[]> {
+    if (this._stored.length === 0) throw offline();
+    return this.queryFeatures(params);
   }
 
-  async queryFeatures(_params: QueryParameters): Promise<Feature[]> {
-    return [...this._held];
+  async queryFeatures(params: QueryParameters): Promise<Feature[]> {
+    const all: Feature[] = [...this._stored, ...this._held.filter((f) => !f.movedTo)];
+    if (!params.objectIds) return all;
+    const wanted = new Set(params.objectIds);
+    return all.filter((f) => wanted.has(attributeOf(f, this.objectIdField) as number));
   }
 
   createFeature(attributes: Attributes = {}, geometry: Geometry | null = null): Feature {
@@ -196,7 +264,15 @@ export class KeptFeatureTable implements FeatureTable {
   }
 }
 
-const keptPortal: Portal = {
+function attributeOf(feature: Feature, name: string): unknown {
+  const attrs = feature.attributes;
+  if (name in attrs) return attrs[name];
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(attrs)) if (k.toLowerCase() === lower) return v;
+  return undefined;
+}
+
+export const keptPortal: Portal = {
   url: "",
   user: null,
   loadStatus: "loaded",

@@ -357,6 +357,14 @@ export interface LocationDisplay {
   onAutoPanModeChanged(listener: (mode: AutoPanMode) => void): Subscription;
 }
 
+/** An inspection that waits in the outbox, drawn over the map until the service holds it. */
+export interface PendingPoint {
+  /** The outbox entry's id. */
+  readonly id: string;
+  readonly attributes: Readonly<Attributes>;
+  readonly geometry: Point;
+}
+
 export interface MapViewCallbacks {
   /** Called once, when the view can show a map. */
   onReady(): void;
@@ -398,6 +406,12 @@ export interface MapViewController {
   /** Jumps to a viewpoint without animation. */
   setViewpoint(viewpoint: Viewpoint): void;
   getCurrentViewpoint(): Viewpoint | null;
+  /**
+   * Draws the inspections that wait to be sent over the map, each in the symbol the named
+   * layer gives it with a distinct outline; replaces what was drawn before. Identify reports
+   * them first, as features of that layer.
+   */
+  showPendingPoints(layerName: string, points: readonly PendingPoint[]): void;
   /**
    * Resolves once every feature layer of the shown map has drawn what the view shows (a layer
    * that cannot draw counts as done); at once without a view or a map.

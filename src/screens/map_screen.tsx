@@ -24,7 +24,7 @@ import { getOutbox } from "../services/outbox_service";
 import { STARTED, type StartupStatus } from "../services/startup_gate";
 import { webBuildUpdates } from "../services/web_build_updates";
 import { MapViewHost } from "../widgets/map_view_host";
-import { OfflineMapArea } from "../widgets/offline_map_area";
+import { OfflineMapArea, OfflineMapStripLine } from "../widgets/offline_map_area";
 import { UpdateSnackBar } from "../widgets/update_snack_bar";
 import { OutboxButton } from "../widgets/outbox/outbox_widgets";
 import type { ScreenContext } from "../widgets/modal_host";
@@ -81,6 +81,10 @@ export class _MapScreenState {
   private _firstFrameSeen = false;
   private _locationStarted = false;
   private _stopWatchingStartup: (() => void) | null = null;
+  private _stopPendingPoints: (() => void) | null = null;
+  private _stopKeepingOnReads: (() => void) | null = null;
+  /** The view has shown its first frame (with the kept map, or waiting for the live one). */
+  private _viewReady = false;
   private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
 
   constructor(
@@ -114,6 +118,11 @@ export class _MapScreenState {
     return this.taps.selectedFeature;
   }
 
+  /** How many inspections of the outbox the map draws as pending. */
+  get pendingPointCount(): number {
+    return this.offlineStart.pendingPointCount;
+  }
+
   /** The table's "Popup", as the tests open it. */
   readonly _showFeaturePopupFromTable = (feature: Feature) =>
     this.taps.showFeaturePopupFromTable(feature);
@@ -140,12 +149,24 @@ export class _MapScreenState {
         this._checkForUpdatesOnStartup,
         () => this.screenContext,
       );
-      this._stopWatchingStartup = this.startup.subscribe(() => this._rebuild());
+      this._stopWatchingStartup = this.startup.subscribe(() => {
+        this._rebuild();
+        // A view showing the kept map stays; the live map takes its place there.
+        if (this.startup.isStarted && this._viewReady) this._onMapViewReady();
+      });
+      this._stopPendingPoints = this.offlineStart.watchPendingPoints(
+        this.mapViewController,
+        this.outbox,
+      );
+      this._stopKeepingOnReads = this.offlineStart.watchFullReads(this);
       if (!this.startup.isStarted) void this._startWithoutMap();
     }
   }
 
-  /** No connection: the position and the kept layer still let a point be recorded. */
+  /**
+   * No connection: the map kept on the device is drawn once the view is there (or, without
+   * one, the kept layer still lets a point be recorded), with the position.
+   */
   async _startWithoutMap(): Promise<void> {
     void preloadWidgets();
     webBuildUpdates().start();
@@ -181,6 +202,9 @@ export class _MapScreenState {
     this.life.mounted = false;
     this._rebuildView = null;
     this._stopWatchingStartup?.();
+    this._stopPendingPoints?.();
+    this._stopKeepingOnReads?.();
+    this.offlineStart.dispose();
     this.overlays.dispose();
     this.locationManager.dispose();
   }
@@ -198,6 +222,7 @@ export class _MapScreenState {
     this._startSequenceStarted = true;
     const controller = this.mapViewController;
 
+    await this.offlineStart.beforeLiveMap(this);
     controller.setMap(getPlatform().sdk.createWebMap(portalItem()));
     await this._initializeLocation();
     await this.layerManager.initializeLayers(controller);
@@ -212,11 +237,23 @@ export class _MapScreenState {
     // competes with the map's first frame.
     void preloadWidgets();
     webBuildUpdates().start();
+    // For the next start without a connection; after the first frame and the map's own reads.
+    this.offlineStart.keepInBackground(controller.map);
+  }
+
+  /** Without a connection: the kept map in the view, ready for taps once it is drawn there. */
+  async _startOnKeptMap(): Promise<void> {
+    if (!(await this.offlineStart.startOnKeptMap(this))) return;
+    if (this.life.released) return;
+    this.isMapReady = true;
+    this._rebuild();
   }
 
   /** The view's ready callback: a failed step leaves the screen not ready, and says so. */
   readonly _onMapViewReady = (): void => {
-    this.onMapViewReady().catch((error: unknown) => {
+    this._viewReady = true;
+    const start = this.startup.isStarted ? this.onMapViewReady() : this._startOnKeptMap();
+    start.catch((error: unknown) => {
       debugLog(`❌ Map start failed: ${errorText(error)}`);
       this.overlays.showSnackBar(
         START_FAILED_MESSAGE,
@@ -283,8 +320,14 @@ export class _MapScreenState {
         }}
       >
         <MapStripView controls={controls} locationManager={this.locationManager} />
+        {this.offlineStart.stripLine && (
+          <OfflineMapStripLine
+            text={this.offlineStart.stripLine}
+            notKept={this.offlineStart.notKept}
+          />
+        )}
         <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
-          {this.startup.isStarted ? (
+          {this.startup.isStarted || this.offlineStart.keptCopy ? (
             <MapViewHost
               controller={this.mapViewController}
               onReady={this._onMapViewReady}

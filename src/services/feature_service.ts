@@ -26,6 +26,13 @@ export class FeatureService {
   cacheTime: Date | null = null;
   private _pendingRead: Promise<Feature[]> | null = null;
   private _cacheGeneration = 0;
+  private readonly _fullReadListeners = new Set<() => void>();
+
+  /** Hears every read of all features that the service answered; the answer stops listening. */
+  onFullRead(listener: () => void): () => void {
+    this._fullReadListeners.add(listener);
+    return () => this._fullReadListeners.delete(listener);
+  }
 
   async initializeFeatureTable(
     mapViewController: MapViewController,
@@ -86,6 +93,7 @@ export class FeatureService {
         this.cacheTime = new Date();
       }
       debugLog(`Loaded and cached ${features.length} features`);
+      for (const listener of [...this._fullReadListeners]) listener();
       return features;
     } catch (error) {
       debugLog(`Error in queryAllFeatures: ${errorText(error)}`);

@@ -40,3 +40,47 @@ export function OfflineMapArea({ children }: { children?: ReactNode }) {
     </Box>
   );
 }
+
+/** Named under the strip: layers drawn without their features, which did not fit the device. */
+export function notKeptText(titles: readonly string[]): string | null {
+  return titles.length > 0 ? `Ni shranjeno v napravi: ${titles.join(", ")}` : null;
+}
+
+/** The line under the strip while the map drawn from the device is shown. */
+export function OfflineMapStripLine({
+  text,
+  notKept = [],
+}: {
+  text: string;
+  notKept?: readonly string[];
+}) {
+  const missing = notKeptText(notKept);
+  return (
+    <Box
+      role="status"
+      data-testid="offline-strip-line"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1.5,
+        py: 0.5,
+        bgcolor: "#fff3e0",
+        color: "#7a2e00",
+        zIndex: 1,
+      }}
+    >
+      <CloudOffIcon fontSize="small" />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          {text}
+        </Typography>
+        {missing && (
+          <Typography variant="caption" component="p" data-testid="offline-not-kept">
+            {missing}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -2,7 +2,13 @@ import { Hct, argbFromRgb } from "@material/material-color-utilities";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
-import { makePoint, type Feature, type Geometry } from "../platform";
+import {
+  KeptFeatureTable,
+  PendingPointFeature,
+  makePoint,
+  type Feature,
+  type Geometry,
+} from "../platform";
 import { LocationManager } from "../services/location_manager_esri";
 import {
   installFakePlatform,
@@ -11,7 +17,6 @@ import {
   makeFeatureLayer,
   makeMapViewController,
   uninstallFakePlatform,
-  type FakeFeature,
   type FakeMapViewController,
   type FakePlatform,
 } from "../../test/fake";
@@ -39,7 +44,7 @@ afterEach(() => {
   AppConfig._setAppTypeForTesting(undefined);
 });
 
-function renderPopup(feature: FakeFeature, view: FakeMapViewController = makeMapViewController()) {
+function renderPopup(feature: Feature, view: FakeMapViewController = makeMapViewController()) {
   const onClose = vi.fn();
   const host = { showSnackBars: vi.fn(), showEditForm: vi.fn() };
   const rendered = render(
@@ -230,5 +235,54 @@ describe("the inspection popup's actions", () => {
     host.showEditForm.mockImplementation((f: Feature) => order.push(f === feature ? "edit" : "?"));
     fireEvent.click(screen.getByRole("button", { name: "Uredi" }));
     expect(order).toEqual(["close", "edit"]);
+  });
+});
+
+describe("the inspection popup without a connection", () => {
+  function keptInspection(hasAttachments: boolean): Feature {
+    const table = new KeptFeatureTable(
+      {
+        layerName: AppConfig.layerName,
+        tableName: "Pregled_ceste",
+        geometryType: "point",
+        hasAttachments,
+        fields: [],
+      },
+      [{ attributes: { OBJECTID: 4, preglednik: "Ana" }, geometry: makePoint(14.5, 46) }],
+    );
+    return table.featuresByObjectIds([4])[0]!;
+  }
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "says photos are not available offline for a kept inspection of a layer with photos (%s): %s",
+    async (hasAttachments, says) => {
+      AppConfig._setAppTypeForTesting("ardun");
+      renderPopup(keptInspection(hasAttachments));
+      await settle();
+      expect(screen.getByText("Ana")).toBeInTheDocument();
+      expect(screen.queryByText("Fotografije niso na voljo brez povezave.") !== null).toBe(says);
+    },
+  );
+
+  it.each([
+    ["an inspection waiting in the outbox", true],
+    ["a stored inspection", false],
+  ])("says it waits to be sent under the header for %s: %s", async (what, says) => {
+    AppConfig._setAppTypeForTesting("ardun");
+    const attributes = { preglednik: "Bor" };
+    const feature =
+      what === "a stored inspection"
+        ? makeFeature(attributes)
+        : new PendingPointFeature(
+            { id: "entry-1", attributes, geometry: makePoint(14.5, 46) },
+            null,
+          );
+    renderPopup(feature);
+    await settle();
+    expect(screen.getByText("Bor")).toBeInTheDocument();
+    expect(screen.queryByText("Čaka na pošiljanje") !== null).toBe(says);
   });
 });

@@ -18,13 +18,16 @@ import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
 import { AppColors, AppConfig, VrstaAplikacije, argbToCss } from "../config/app_config";
 import {
+  PHOTOS_OFFLINE_MESSAGE,
   getPlatform,
+  isPendingPoint,
   type Attachment,
   type Feature,
   type FeatureLayer,
   type MapViewController,
 } from "../platform";
 import type { LocationManager } from "../services/location_manager_esri";
+import { PENDING_POPUP_LINE } from "../services/pending_points";
 import { webDirectionsHost } from "../settings";
 import { useAttachmentFetches } from "./popup/attachment_fetches";
 import { navigateToGeometry } from "./popup/navigation";
@@ -124,6 +127,14 @@ export function PregledPopupWidget(props: PregledPopupProps) {
           </IconButton>
         </Tooltip>
       </Box>
+      {isPendingPoint(feature) && (
+        <Typography
+          data-testid="pending-line"
+          sx={{ px: 2, py: 0.75, bgcolor: "#fff3e0", color: "#7a2e00", fontWeight: 600 }}
+        >
+          {PENDING_POPUP_LINE}
+        </Typography>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2 }}>
         {sections.map((section) => (
           <SectionBlock key={section.key} section={section} primary={primary} tint={tint} />
@@ -136,6 +147,12 @@ export function PregledPopupWidget(props: PregledPopupProps) {
           errorColor={errorColor}
           onOpen={setViewing}
         />
+        {fetches.listUnreachable && (
+          <Box data-testid="photos-offline">
+            <PhotoHeading title={AppConfig.photoSectionTitle} color={primary} tint={tint} />
+            <Typography sx={{ color: "grey.700" }}>{PHOTOS_OFFLINE_MESSAGE}</Typography>
+          </Box>
+        )}
       </Box>
       {viewing && (
         <ImageViewer

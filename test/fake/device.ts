@@ -31,6 +31,7 @@ import type {
 } from "../../src/platform";
 import { allowedScheme } from "../../src/platform/launch_rules";
 import { FakeAppUpdates, FakeLayerDefinitionStore } from "./app_shell";
+import { FakeKeptMapStore } from "./kept_map";
 import { CallScript, sleep } from "./script";
 
 export class FakeDeviceInfo implements DeviceInfo {
@@ -446,5 +447,6 @@ export class FakeDevice implements Device {
   readonly locks = new FakeExclusiveLock();
   readonly lifecycle = new FakeAppLifecycle();
   readonly layerDefinitions = new FakeLayerDefinitionStore();
+  readonly keptMaps = new FakeKeptMapStore();
   readonly appUpdates = new FakeAppUpdates();
 }

@@ -28,6 +28,7 @@ export * from "./device";
 export * from "./direct_edits";
 export * from "./factories";
 export * from "./geometry";
+export * from "./kept_map";
 export * from "./location";
 export * from "./mapping";
 export * from "./script";

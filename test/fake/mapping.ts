@@ -10,7 +10,7 @@ import {
   type GroupLayer,
   type LoadStatus,
   type MapLayer,
-  type MappingSdk,
+  type KeepingMappingSdk,
   type OtherLayer,
   type Portal,
   type PortalItem,
@@ -20,6 +20,7 @@ import {
 } from "../../src/platform";
 import { FakeFeatureTable } from "./data";
 import { FakeGeometryEngine } from "./geometry";
+import { FakeMapKeeping } from "./kept_map";
 import { FakeLocationDataSource } from "./location";
 import { CallScript, LoadState } from "./script";
 import { FakeMapViewController } from "./view";
@@ -241,9 +242,10 @@ export class FakeWebMap implements WebMap {
 
 export type MappingSdkMethod = "createTokenCredential";
 
-export class FakeMappingSdk implements MappingSdk {
+export class FakeMappingSdk implements KeepingMappingSdk {
   readonly script = new CallScript<MappingSdkMethod>("FakeMappingSdk");
   readonly geometry = new FakeGeometryEngine();
+  readonly mapKeeping = new FakeMapKeeping();
 
   /** The last API key set, and how many times one was set. */
   apiKey: string | null = null;

@@ -6,6 +6,7 @@ import {
   type IdentifyLayerResult,
   type MapViewCallbacks,
   type MapViewController,
+  type PendingPoint,
   type Point,
   type ScreenPoint,
   type Viewpoint,
@@ -54,6 +55,11 @@ export class FakeMapViewController implements MapViewController {
   /** What getCurrentViewpoint answers; the viewpoint calls move it. */
   currentViewpoint: Viewpoint | null = null;
   container: HTMLElement | null = null;
+  /** The pending points drawn last, and the layer whose symbols they take. */
+  pendingPoints: { readonly layerName: string; readonly points: readonly PendingPoint[] } = {
+    layerName: "",
+    points: [],
+  };
   mountCount = 0;
   unmountCount = 0;
   private callbacks: MapViewCallbacks | null = null;
@@ -154,6 +160,10 @@ export class FakeMapViewController implements MapViewController {
 
   getCurrentViewpoint(): Viewpoint | null {
     return this.currentViewpoint;
+  }
+
+  showPendingPoints(layerName: string, points: readonly PendingPoint[]): void {
+    this.pendingPoints = { layerName, points: [...points] };
   }
 
   /** Done drawing at once, unless a test holds or delays it. */

@@ -6,6 +6,7 @@ import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import { PlatformError } from "../errors";
 import { toFieldValues } from "../field_values";
 import type { Geometry, GeometryType } from "../geometry";
+import type { KeptFeatureRow } from "../kept_map";
 import type {
   Attachment,
   Attributes,
@@ -218,6 +219,41 @@ export class ArcFeatureTable implements FeatureOwner {
       result = sortByFields(result, params.orderByFields, (f, name) => attributeOf(f, name));
     }
     return result;
+  }
+
+  /** How many features the service holds. */
+  countAll(): Promise<number> {
+    return this._requireRest().queryCount("1=1");
+  }
+
+  /** Every feature with all its fields as plain rows, page by page; the table keeps none of them. */
+  async readAllRows(): Promise<KeptFeatureRow[]> {
+    const rest = this._requireRest();
+    return readAllPages<RestFeature, KeptFeatureRow>(
+      (start, num) =>
+        rest.query({
+          where: "1=1",
+          outFields: "*",
+          returnGeometry: true,
+          orderByFields: this._objectIdField,
+          resultOffset: start,
+          resultRecordCount: num,
+        }),
+      this._maxRecordCount,
+      (row) => this._objectIdOfRow(row),
+      (row) => ({
+        attributes: fromServiceAttributes(row.attributes ?? {}),
+        geometry: fromGeometryJson(row.geometry, this._wkid),
+      }),
+    );
+  }
+
+  get globalIdField(): string | null {
+    return this._globalIdField;
+  }
+
+  get wkid(): number {
+    return this._wkid;
   }
 
   /** Whole features by object id straight from the service, for identify. */

@@ -123,3 +123,24 @@ function wordIn(text: string, word: string): boolean {
   const escaped = word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   return new RegExp(`(^|[^\\p{L}\\p{N}_])${escaped}($|[^\\p{L}\\p{N}_])`, "u").test(text);
 }
+
+/** A field as REST JSON again, for a layer built on the device; none for a type it cannot hold. */
+export function fieldToJson(field: Field): Record<string, unknown> | null {
+  const type = Object.entries(FIELD_TYPES).find(([, t]) => t === field.type)?.[0];
+  if (!type) return null;
+  const domain = field.domain;
+  return {
+    name: field.name,
+    alias: field.alias || field.name,
+    type,
+    editable: field.editable,
+    nullable: field.nullable,
+    ...(field.length !== null ? { length: field.length } : {}),
+    domain:
+      domain === null
+        ? null
+        : domain.type === "codedValue"
+          ? { type: "codedValue", name: domain.name, codedValues: domain.codedValues }
+          : { type: "range", name: domain.name, range: [domain.minValue, domain.maxValue] },
+  };
+}

@@ -1,12 +1,14 @@
 /** The mapping SDK on @arcgis/core. */
 import esriConfig from "@arcgis/core/config.js";
 import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
-import type { LocationDataSource, MappingSdk, Portal, PortalItem, WebMap } from "../mapping";
+import type { KeepingMappingSdk } from "../kept_map";
+import type { LocationDataSource, Portal, PortalItem, WebMap } from "../mapping";
 import { UNREACHABLE } from "../app_shell";
 import { PlatformError } from "../errors";
 import { Auth } from "./auth";
 import { setEditTimeout } from "./direct_edits";
 import { createGeometryEngine } from "./geometry";
+import { createMapKeeping } from "./map_keeping";
 import { ArcMapViewController } from "./map_view";
 import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
 import { setTokenSource } from "./rest";
@@ -28,7 +30,7 @@ export interface ArcGISSdkOptions {
   readonly createLocationDataSource: () => LocationDataSource;
 }
 
-export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
+export function createArcGISSdk(options: ArcGISSdkOptions): KeepingMappingSdk {
   esriConfig.assetsPath = options.assetsPath;
   esriConfig.fontsUrl = options.fontsUrl;
   esriConfig.log.level = "none";
@@ -99,5 +101,6 @@ export function createArcGISSdk(options: ArcGISSdkOptions): MappingSdk {
       return { cancel: stop };
     },
     geometry: createGeometryEngine(),
+    mapKeeping: createMapKeeping(),
   };
 }

@@ -1,14 +1,22 @@
 /** The map view controller: a 2D MapView in a DOM element, identify, viewpoints, location display. */
+import Graphic from "@arcgis/core/Graphic.js";
 import SdkMap from "@arcgis/core/Map.js";
+import type SdkWebMap from "@arcgis/core/WebMap.js";
 import Extent from "@arcgis/core/geometry/Extent.js";
 import SdkPoint from "@arcgis/core/geometry/Point.js";
 import TileInfo from "@arcgis/core/layers/support/TileInfo.js";
+import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
+import SimpleMarkerSymbol from "@arcgis/core/symbols/SimpleMarkerSymbol.js";
+import { getDisplayedSymbol } from "@arcgis/core/symbols/support/symbolUtils.js";
 import MapView from "@arcgis/core/views/MapView.js";
 import { whenOnce } from "@arcgis/core/core/reactiveUtils.js";
 import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
 import type { Geometry, Point, ScreenPoint } from "../geometry";
+import { PendingPointFeature } from "../pending_point";
 import type {
+  FeatureLayer,
   IdentifyLayerResult,
+  PendingPoint,
   MapLayer,
   MapViewCallbacks,
   MapViewController,
@@ -19,12 +27,31 @@ import { PlatformError } from "../errors";
 import { fromSdkGeometry, toSdkGeometry } from "./geometry";
 import { ArcFeatureLayer } from "./layers";
 import { ArcLocationDisplay } from "./location_display";
-import type { ArcWebMap } from "./portal";
+import { ArcKeptFeatureLayer, type KeptSdkLayer } from "./map_keeping";
 
 const WEB_MERCATOR = { wkid: 102100 };
 
+/** The outline that tells an inspection waiting to be sent from a stored one. */
+export const PENDING_OUTLINE_COLOR = "#ff6d00";
+
+/** A map this platform made: the live web map or the one drawn from the device. */
+type ShownMap = WebMap & { readonly sdkMap: SdkWebMap };
+
+function sdkFeatureLayerOf(layer: MapLayer): SdkFeatureLayer | KeptSdkLayer | null {
+  if (layer instanceof ArcFeatureLayer || layer instanceof ArcKeptFeatureLayer) {
+    return layer.sdkLayer;
+  }
+  return null;
+}
+
 export class ArcMapViewController implements MapViewController {
-  private _map: ArcWebMap | null = null;
+  private _map: ShownMap | null = null;
+  private _pending: { layerName: string; points: readonly PendingPoint[] } = {
+    layerName: "",
+    points: [],
+  };
+  private _pendingGraphics: Graphic[] = [];
+  private _pendingDraws = 0;
   private _view: MapView | null = null;
   private _handles: { remove(): void }[] = [];
   readonly locationDisplay = new ArcLocationDisplay();
@@ -39,21 +66,25 @@ export class ArcMapViewController implements MapViewController {
   }
 
   setMap(map: WebMap): void {
-    const arcMap = map as ArcWebMap;
+    const arcMap = map as ShownMap;
     if (!arcMap.sdkMap) throw new PlatformError("The map was not made by this platform");
+    const replacing = this._map !== null && this._map !== arcMap;
     this._map = arcMap;
-    if (this._view) this._showMap(this._view, arcMap);
+    if (this._view) this._showMap(this._view, arcMap, replacing);
   }
 
-  private _showMap(view: MapView, map: ArcWebMap): void {
+  private _showMap(view: MapView, map: ShownMap, replacing = false): void {
+    // A map that replaces another (the live one after the kept one) opens where the user looked.
+    const kept = replacing && view.ready ? view.viewpoint?.clone() : null;
     view.map = map.sdkMap;
     void map.sdkMap.load().then(
       () => {
         if (view.map !== map.sdkMap || view.destroyed) return;
         // The view was made before the map, so it takes the map's initial area here.
-        const initial = map.sdkMap.initialViewProperties?.viewpoint;
+        const initial = kept ?? map.sdkMap.initialViewProperties?.viewpoint;
         if (initial) view.viewpoint = initial;
         this.locationDisplay.reapply();
+        void this._drawPendingPoints();
       },
       () => undefined,
     );
@@ -73,6 +104,7 @@ export class ArcMapViewController implements MapViewController {
       popupEnabled: false,
     });
     this._view = view;
+    this._pendingGraphics = [];
     if (this._map) this._showMap(view, this._map);
     this.locationDisplay.attach(view);
     let ready = false;
@@ -160,18 +192,25 @@ export class ArcMapViewController implements MapViewController {
         const sub = await walk(layer.layers);
         return sub.length > 0 ? { layer, features: [], sublayerResults: sub } : null;
       }
-      if (!(layer instanceof ArcFeatureLayer)) return null;
+      const sdkLayer = sdkFeatureLayerOf(layer);
+      if (!sdkLayer || layer.kind !== "feature") return null;
       try {
-        const layerView = (await view.whenLayerView(layer.sdkLayer)) as FeatureLayerView;
+        const layerView = (await view.whenLayerView(sdkLayer)) as FeatureLayerView;
         const [near, hitIds] = await Promise.all([
           layerView.queryObjectIds({ geometry: extent, spatialRelationship: "intersects" }),
           hitIdsOf,
         ]);
-        const ids = [...new Set([...(hitIds.get(layer.sdkLayer) ?? []), ...near.map(Number)])];
+        const ids = [...new Set([...(hitIds.get(sdkLayer) ?? []), ...near.map(Number)])];
         if (ids.length === 0) return null;
-        const table = layer.table;
-        await table.load();
-        const features = await table.fetchByObjectIds(ids.slice(0, limit));
+        const wanted = ids.slice(0, limit);
+        let features;
+        if (layer instanceof ArcKeptFeatureLayer)
+          features = layer.table.featuresByObjectIds(wanted);
+        else {
+          const table = (layer as ArcFeatureLayer).table;
+          await table.load();
+          features = await table.fetchByObjectIds(wanted);
+        }
         return features.length > 0 ? { layer, features, sublayerResults: [] } : null;
       } catch {
         return null;
@@ -182,7 +221,87 @@ export class ArcMapViewController implements MapViewController {
       const results = await Promise.all([...layers].reverse().map(identify));
       return results.filter((r): r is IdentifyLayerResult => r !== null);
     };
-    return walk(map.operationalLayers);
+    const pending = this._pendingNear(view, point, Math.max(tolerance, 0.5), limit);
+    const results = await walk(map.operationalLayers);
+    // Pending points are drawn over every layer.
+    return pending ? [pending, ...results] : results;
+  }
+
+  /** The pending points within the tolerance of a screen point, as features of their layer. */
+  private _pendingNear(
+    view: MapView,
+    point: ScreenPoint,
+    tolerance: number,
+    limit: number,
+  ): IdentifyLayerResult | null {
+    const layer = this._pendingLayer();
+    if (!layer || this._pending.points.length === 0) return null;
+    const near = this._pending.points.filter((p) => {
+      const screen = view.toScreen(toSdkGeometry(p.geometry) as SdkPoint);
+      if (!screen) return false;
+      return Math.hypot(screen.x - point.x, screen.y - point.y) <= tolerance + PENDING_RADIUS_PX;
+    });
+    if (near.length === 0) return null;
+    const features = near
+      .slice(0, limit)
+      .map((p) => new PendingPointFeature(p, layer.featureTable));
+    return { layer, features, sublayerResults: [] };
+  }
+
+  private _pendingLayer(): FeatureLayer | null {
+    const name = this._pending.layerName;
+    const found = this._map?.operationalLayers.find((l) => l.kind === "feature" && l.name === name);
+    return found?.kind === "feature" ? found : null;
+  }
+
+  showPendingPoints(layerName: string, points: readonly PendingPoint[]): void {
+    this._pending = { layerName, points: [...points] };
+    void this._drawPendingPoints();
+  }
+
+  /** Each pending point in its layer's own symbol, over a ring in the pending colour. */
+  private async _drawPendingPoints(): Promise<void> {
+    const view = this._view;
+    if (!view) return;
+    const draw = ++this._pendingDraws;
+    const layer = this._pendingLayer();
+    const sdkLayer = layer ? sdkFeatureLayerOf(layer) : null;
+    await sdkLayer?.load().catch(() => undefined);
+    const graphics: Graphic[] = [];
+    for (const point of this._pending.points) {
+      const geometry = toSdkGeometry(point.geometry);
+      const graphic = new Graphic({ geometry, attributes: { ...point.attributes } });
+      let symbol = null;
+      if (sdkLayer) {
+        graphic.layer = sdkLayer;
+        symbol = await getDisplayedSymbol(graphic).catch(() => null);
+        graphic.layer = null;
+      }
+      graphics.push(
+        new Graphic({
+          geometry,
+          symbol: new SimpleMarkerSymbol({
+            style: "circle",
+            size: PENDING_RADIUS_PX * 2,
+            color: [0, 0, 0, 0],
+            outline: { color: PENDING_OUTLINE_COLOR, width: 3 },
+          }),
+        }),
+      );
+      graphic.symbol =
+        symbol ??
+        new SimpleMarkerSymbol({ style: "circle", size: 10, color: PENDING_OUTLINE_COLOR });
+      graphics.push(graphic);
+    }
+    if (draw !== this._pendingDraws || view !== this._view || view.destroyed) return;
+    view.graphics.removeMany(this._pendingGraphics);
+    view.graphics.addMany(graphics);
+    this._pendingGraphics = graphics;
+  }
+
+  /** How many graphics the pending points are drawn with, for the adapter's own tests. */
+  get pendingGraphicCount(): number {
+    return this._pendingGraphics.length;
   }
 
   setViewpointRotation(angle: number): Promise<void> {
@@ -252,6 +371,9 @@ export class ArcMapViewController implements MapViewController {
     );
   }
 }
+
+/** Half the ring's size: a tap this close to a pending point hits it. */
+const PENDING_RADIUS_PX = 11;
 
 function isInterruption(error: unknown): boolean {
   return (error as { name?: string } | null)?.name === "view:goto-interrupted";

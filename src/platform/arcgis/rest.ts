@@ -119,6 +119,15 @@ export class LayerRest {
     }));
   }
 
+  async queryCount(where: string): Promise<number> {
+    const d = await query<{ count?: number }>(`${this.layerUrl}/query`, {
+      where,
+      returnCountOnly: true,
+    });
+    if (typeof d.count !== "number") throw new PlatformError("The service gave no count");
+    return d.count;
+  }
+
   async queryIds(where: string): Promise<number[]> {
     const d = await query<{ objectIds?: number[] | null }>(`${this.layerUrl}/query`, {
       where,

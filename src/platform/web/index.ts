@@ -7,6 +7,7 @@ import { WebHttpClient } from "./http_client";
 import { WebImagePicker } from "./image_picker";
 import { WebAppLifecycle } from "./app_lifecycle";
 import { WebLayerDefinitionStore } from "./layer_definition_store";
+import { IndexedDbKeptMapStore } from "./kept_map_store";
 import { WebLocalFiles } from "./local_files";
 import { IndexedDbOutboxStore, WebDeviceStorage, WebExclusiveLock } from "./outbox_store";
 import { WebPackageInfo } from "./package_info";
@@ -18,6 +19,7 @@ export { GeolocationDataSource } from "./geolocation_data_source";
 
 export function createWebDevice(): Device {
   const files = new WebLocalFiles();
+  const locks = new WebExclusiveLock();
   return {
     deviceInfo: new WebDeviceInfo(),
     imagePicker: new WebImagePicker(files),
@@ -30,9 +32,10 @@ export function createWebDevice(): Device {
     configurationAsset: new WebConfigurationAsset(),
     outbox: new IndexedDbOutboxStore(),
     storage: new WebDeviceStorage(),
-    locks: new WebExclusiveLock(),
+    locks,
     lifecycle: new WebAppLifecycle(),
     layerDefinitions: new WebLayerDefinitionStore(),
+    keptMaps: new IndexedDbKeptMapStore(undefined, locks),
     appUpdates: new ServiceWorkerUpdates(),
   };
 }

@@ -4,7 +4,7 @@
  * handed another feature gets a new one, so no photo of the last feature can show under the next.
  */
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { Attachment, Feature } from "../../platform";
+import { PlatformError, UNREACHABLE, type Attachment, type Feature } from "../../platform";
 
 export type DataState =
   | { readonly status: "loading" }
@@ -19,6 +19,8 @@ export class AttachmentFetches {
   attachments: readonly Attachment[] | null = null;
   /** True from the start until the list (or its failure) arrived. */
   isLoading = true;
+  /** The list could not be fetched because no server was reached. */
+  listUnreachable = false;
   /** The running or finished request for each attachment's bytes. */
   readonly imageDataFutures = new Map<string, Promise<Blob>>();
 
@@ -61,6 +63,7 @@ export class AttachmentFetches {
     } catch (error) {
       if (!this._live) return;
       onListError(error);
+      this.listUnreachable = error instanceof PlatformError && error.code === UNREACHABLE;
       this.attachments = [];
       this.isLoading = false;
       this._changed();

@@ -1,0 +1,430 @@
+/**
+ * Keeping the web map on the device: what to keep is read from the live map's layers, and the
+ * map without a connection is drawn from it with client-side feature layers, so that the view's
+ * hit test, renderers and labels work as they do online.
+ */
+import Graphic from "@arcgis/core/Graphic.js";
+import SdkWebMap from "@arcgis/core/WebMap.js";
+import Extent from "@arcgis/core/geometry/Extent.js";
+import SdkPoint from "@arcgis/core/geometry/Point.js";
+import SpatialReference from "@arcgis/core/geometry/SpatialReference.js";
+import SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
+import GeoJSONLayer from "@arcgis/core/layers/GeoJSONLayer.js";
+import SdkGroupLayer from "@arcgis/core/layers/GroupLayer.js";
+import type SdkLayer from "@arcgis/core/layers/Layer.js";
+import SdkField from "@arcgis/core/layers/support/Field.js";
+import LabelClass from "@arcgis/core/layers/support/LabelClass.js";
+import * as rendererJsonUtils from "@arcgis/core/renderers/support/jsonUtils.js";
+import { PlatformError } from "../errors";
+import type { Envelope, GeometryType, Point } from "../geometry";
+import { KeptFeatureTable, keptPortal } from "../kept_layer";
+import type {
+  KeptFeatureLayerNode,
+  KeptFeatureRow,
+  KeptLayerNode,
+  KeptMapCopy,
+  KeptMapStructure,
+  MapKeeping,
+} from "../kept_map";
+import type {
+  FeatureLayer,
+  FeatureTable,
+  GroupLayer,
+  MapLayer,
+  PortalItem,
+  WebMap,
+} from "../mapping";
+import { fieldToJson } from "./fields";
+import { fromSdkGeometry, toSdkGeometry } from "./geometry";
+import { isWebMercator, mercatorToWgs84 } from "./geometry_math";
+import { ArcFeatureLayer, wrapLayer } from "./layers";
+import type { ArcWebMap } from "./portal";
+
+function sdkMapOf(map: WebMap): SdkWebMap {
+  const sdkMap = (map as Partial<ArcWebMap>).sdkMap;
+  if (!sdkMap) throw new PlatformError("The map was not made by this platform");
+  return sdkMap;
+}
+
+function featureLayerOf(map: WebMap, layerId: string): ArcFeatureLayer {
+  const layer = sdkMapOf(map).allLayers.find((l) => l.id === layerId);
+  const wrapper = layer ? wrapLayer(layer) : null;
+  if (!(wrapper instanceof ArcFeatureLayer)) {
+    throw new PlatformError(`No feature layer ${layerId} in the map`);
+  }
+  return wrapper;
+}
+
+async function describeLayer(layer: SdkLayer): Promise<KeptLayerNode | null> {
+  if (layer.type === "group") {
+    const children = await Promise.all(
+      (layer as SdkGroupLayer).layers.toArray().map(describeLayer),
+    );
+    return {
+      kind: "group",
+      id: layer.id,
+      title: layer.title ?? "",
+      visible: layer.visible,
+      layers: children.filter((c): c is KeptLayerNode => c !== null),
+    };
+  }
+  const wrapper = wrapLayer(layer);
+  // Other kinds of layer (tiles, images) need their service to draw; they are not kept.
+  if (!(wrapper instanceof ArcFeatureLayer)) return null;
+  const sdk = wrapper.sdkLayer;
+  const table = wrapper.table;
+  try {
+    await table.load();
+  } catch {
+    return null;
+  }
+  const labels = sdk.labelingInfo?.map((label) => label.toJSON() as unknown) ?? null;
+  return {
+    kind: "feature",
+    id: sdk.id,
+    title: sdk.title ?? "",
+    visible: sdk.visible,
+    labelsVisible: sdk.labelsVisible,
+    definition: {
+      fields: table.fields.map((f) => ({ ...f })),
+      objectIdField: table.objectIdField,
+      globalIdField: table.globalIdField,
+      geometryType: table.geometryType,
+      wkid: table.wkid,
+      hasAttachments: table.hasAttachments,
+    },
+    drawing: {
+      renderer: sdk.renderer ? (sdk.renderer.toJSON() as unknown) : null,
+      labelingInfo: labels,
+      minScale: sdk.minScale ?? 0,
+      maxScale: sdk.maxScale ?? 0,
+      opacity: sdk.opacity ?? 1,
+    },
+  };
+}
+
+function initialExtentOf(sdkMap: SdkWebMap): Envelope | null {
+  const target = sdkMap.initialViewProperties?.viewpoint?.targetGeometry;
+  const extent = target?.type === "extent" ? target : null;
+  const geometry = extent ? fromSdkGeometry(extent) : null;
+  return geometry?.type === "extent" ? geometry : null;
+}
+
+const SDK_GEOMETRY_TYPES: Partial<Record<GeometryType, SdkFeatureLayer["geometryType"]>> = {
+  point: "point",
+  multipoint: "multipoint",
+  polyline: "polyline",
+  polygon: "polygon",
+};
+
+/** Graphics built per slice before the page gets a turn: about 40 ms on a phone-class CPU. */
+const GRAPHICS_PER_SLICE = 500;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The kept rows as graphics, a slice at a time: 20,000 at once would freeze the page. */
+async function graphicsOf(rows: readonly KeptFeatureRow[]): Promise<Graphic[]> {
+  const graphics: Graphic[] = [];
+  // Points share one reference object; making one per point is most of their cost.
+  const references = new Map<number, SpatialReference>();
+  const pointOf = (g: Point) => {
+    let spatialReference = references.get(g.spatialReference.wkid);
+    if (!spatialReference) {
+      spatialReference = new SpatialReference({ wkid: g.spatialReference.wkid });
+      references.set(g.spatialReference.wkid, spatialReference);
+    }
+    return new SdkPoint({ x: g.x, y: g.y, spatialReference });
+  };
+  for (let start = 0; start < rows.length; start += GRAPHICS_PER_SLICE) {
+    if (start > 0) await nextTask();
+    for (const row of rows.slice(start, start + GRAPHICS_PER_SLICE)) {
+      const g = row.geometry;
+      graphics.push(
+        new Graphic({
+          attributes: { ...row.attributes },
+          geometry: !g ? undefined : g.type === "point" ? pointOf(g) : toSdkGeometry(g),
+        }),
+      );
+    }
+  }
+  return graphics;
+}
+
+/** A kept layer's client-side layer: a feature layer over graphics, or GeoJSON for points. */
+export type KeptSdkLayer = SdkFeatureLayer | GeoJSONLayer;
+
+/**
+ * Points go to the SDK as GeoJSON, which its worker reads: no graphic is made on the page,
+ * so a layer of 20,000 draws as fast as the service's would. The text is written a slice at
+ * a time.
+ */
+async function pointsAsGeoJson(rows: readonly KeptFeatureRow[]): Promise<Blob | null> {
+  const parts: string[] = ['{"type":"FeatureCollection","features":['];
+  for (let start = 0; start < rows.length; start += GRAPHICS_PER_SLICE) {
+    if (start > 0) await nextTask();
+    const slice: string[] = [];
+    for (const row of rows.slice(start, start + GRAPHICS_PER_SLICE)) {
+      const g = row.geometry;
+      let coordinates: [number, number] | null = null;
+      if (g?.type === "point") {
+        if (g.spatialReference.wkid === 4326) coordinates = [g.x, g.y];
+        else if (isWebMercator(g.spatialReference.wkid)) {
+          const p = mercatorToWgs84(g);
+          coordinates = [p.x, p.y];
+        } else return null;
+      }
+      const geometry = coordinates ? { type: "Point", coordinates } : null;
+      slice.push(JSON.stringify({ type: "Feature", geometry, properties: row.attributes }));
+    }
+    parts.push((start > 0 ? "," : "") + slice.join(","));
+  }
+  parts.push("]}");
+  return new Blob(parts, { type: "application/geo+json" });
+}
+
+function layerFields(node: KeptFeatureLayerNode): SdkField[] {
+  return node.definition.fields
+    .map(fieldToJson)
+    .filter((f): f is Record<string, unknown> => f !== null)
+    .map((json) => SdkField.fromJSON(json));
+}
+
+function drawingOf(node: KeptFeatureLayerNode) {
+  const { drawing } = node;
+  const renderer = drawing.renderer ? rendererJsonUtils.fromJSON(drawing.renderer) : null;
+  return {
+    ...(renderer ? { renderer } : {}),
+    labelingInfo: (drawing.labelingInfo ?? []).map((json) => LabelClass.fromJSON(json)),
+    minScale: drawing.minScale,
+    maxScale: drawing.maxScale,
+    opacity: drawing.opacity,
+  };
+}
+
+async function buildKeptLayer(
+  node: KeptFeatureLayerNode,
+  rows: readonly KeptFeatureRow[],
+): Promise<KeptSdkLayer> {
+  const blob = node.definition.geometryType === "point" ? await pointsAsGeoJson(rows) : null;
+  if (!blob) return buildFeatureLayer(node, await graphicsOf(rows));
+  const url = URL.createObjectURL(blob);
+  const layer = new GeoJSONLayer({
+    id: node.id,
+    title: node.title,
+    visible: node.visible,
+    labelsVisible: node.labelsVisible,
+    url,
+    fields: layerFields(node),
+    objectIdField: node.definition.objectIdField,
+    ...drawingOf(node),
+    outFields: ["*"],
+    popupEnabled: false,
+  });
+  // The layer reads its text once, when it loads.
+  void layer.when(
+    () => URL.revokeObjectURL(url),
+    () => URL.revokeObjectURL(url),
+  );
+  return layer;
+}
+
+/** The client-side layer of a kept feature layer; its graphics are the kept rows. */
+function buildFeatureLayer(node: KeptFeatureLayerNode, source: Graphic[]): SdkFeatureLayer {
+  const { definition } = node;
+  return new SdkFeatureLayer({
+    id: node.id,
+    title: node.title,
+    visible: node.visible,
+    labelsVisible: node.labelsVisible,
+    source,
+    fields: layerFields(node),
+    objectIdField: definition.objectIdField,
+    geometryType: SDK_GEOMETRY_TYPES[definition.geometryType] ?? "point",
+    spatialReference: { wkid: definition.wkid },
+    ...drawingOf(node),
+    outFields: ["*"],
+    popupEnabled: false,
+  });
+}
+
+/** A feature layer drawn from the device; its table answers with the kept features. */
+export class ArcKeptFeatureLayer implements FeatureLayer {
+  readonly kind = "feature" as const;
+  readonly table: KeptFeatureTable;
+
+  constructor(
+    readonly sdkLayer: KeptSdkLayer,
+    node: KeptFeatureLayerNode,
+    rows: readonly KeptFeatureRow[],
+  ) {
+    this.table = new KeptFeatureTable(
+      {
+        layerName: node.title,
+        tableName: node.title,
+        geometryType: node.definition.geometryType,
+        hasAttachments: node.definition.hasAttachments,
+        fields: node.definition.fields,
+      },
+      rows,
+      node.definition.objectIdField,
+    );
+  }
+
+  get id(): string {
+    return this.sdkLayer.id;
+  }
+  get name(): string {
+    return this.sdkLayer.title ?? "";
+  }
+  get visible(): boolean {
+    return this.sdkLayer.visible;
+  }
+  set visible(value: boolean) {
+    this.sdkLayer.visible = value;
+  }
+  get labelsEnabled(): boolean {
+    return this.sdkLayer.labelsVisible;
+  }
+  set labelsEnabled(value: boolean) {
+    this.sdkLayer.labelsVisible = value;
+  }
+  get featureTable(): FeatureTable {
+    return this.table;
+  }
+}
+
+class ArcKeptGroupLayer implements GroupLayer {
+  readonly kind = "group" as const;
+  constructor(
+    readonly sdkLayer: SdkGroupLayer,
+    readonly layers: readonly MapLayer[],
+  ) {}
+  get id(): string {
+    return this.sdkLayer.id;
+  }
+  get name(): string {
+    return this.sdkLayer.title ?? "";
+  }
+  get visible(): boolean {
+    return this.sdkLayer.visible;
+  }
+  set visible(value: boolean) {
+    this.sdkLayer.visible = value;
+  }
+}
+
+interface BuiltLayer {
+  readonly sdk: SdkLayer;
+  readonly wrapper: MapLayer;
+}
+
+/** The layers of the kept copy, their graphics built a slice at a time. */
+async function buildLayers(copy: KeptMapCopy): Promise<BuiltLayer[]> {
+  const build = async (node: KeptLayerNode): Promise<BuiltLayer> => {
+    if (node.kind === "feature") {
+      const rows = copy.features[node.id] ?? [];
+      const sdk = await buildKeptLayer(node, rows);
+      return { sdk, wrapper: new ArcKeptFeatureLayer(sdk, node, rows) };
+    }
+    const children: BuiltLayer[] = [];
+    for (const child of node.layers) children.push(await build(child));
+    const sdk = new SdkGroupLayer({
+      id: node.id,
+      title: node.title,
+      visible: node.visible,
+      layers: children.map((c) => c.sdk),
+    });
+    return {
+      sdk,
+      wrapper: new ArcKeptGroupLayer(
+        sdk,
+        children.map((c) => c.wrapper),
+      ),
+    };
+  };
+  const built: BuiltLayer[] = [];
+  for (const node of copy.structure.layers) built.push(await build(node));
+  return built;
+}
+
+/** The web map drawn from the kept copy: already loaded, reaching no service. */
+export class ArcKeptWebMap implements WebMap {
+  readonly loadStatus = "loaded" as const;
+  readonly loadError = null;
+  readonly item: PortalItem;
+  readonly sdkMap: SdkWebMap;
+  readonly operationalLayers: readonly MapLayer[];
+  readonly keptAt: number;
+
+  constructor(copy: KeptMapCopy, itemId: string, built: readonly BuiltLayer[]) {
+    this.item = { portal: keptPortal, itemId };
+    this.keptAt = copy.keptAt;
+    this.operationalLayers = built.map((b) => b.wrapper);
+    const extent = copy.structure.initialExtent;
+    this.sdkMap = new SdkWebMap({
+      layers: built.map((b) => b.sdk),
+      ...(extent
+        ? {
+            initialViewProperties: {
+              viewpoint: { targetGeometry: new Extent(toSdkGeometry(extent).toJSON()) },
+            },
+          }
+        : {}),
+    });
+  }
+
+  async load(): Promise<void> {}
+}
+
+let warmed: Promise<void> | null = null;
+
+/**
+ * Loads a GeoJSON layer of one point, once: the SDK fetches the code that reads GeoJSON now,
+ * while there is a connection, and the service worker keeps it for the start without one.
+ */
+function warmKeptLayerCode(): Promise<void> {
+  warmed ??= (async () => {
+    const blob = new Blob(['{"type":"FeatureCollection","features":[]}'], {
+      type: "application/geo+json",
+    });
+    const url = URL.createObjectURL(blob);
+    try {
+      await new GeoJSONLayer({ url }).load();
+    } catch {
+      warmed = null;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  })();
+  return warmed;
+}
+
+export function createMapKeeping(): MapKeeping {
+  return {
+    async describe(map: WebMap): Promise<KeptMapStructure> {
+      const sdkMap = sdkMapOf(map);
+      await sdkMap.load();
+      void warmKeptLayerCode();
+      const layers = await Promise.all(sdkMap.layers.toArray().map(describeLayer));
+      return {
+        layers: layers.filter((l): l is KeptLayerNode => l !== null),
+        initialExtent: initialExtentOf(sdkMap),
+      };
+    },
+    async countFeatures(map: WebMap, layerId: string): Promise<number> {
+      const table = featureLayerOf(map, layerId).table;
+      await table.load();
+      return table.countAll();
+    },
+    async readFeatures(map: WebMap, layerId: string): Promise<KeptFeatureRow[]> {
+      const table = featureLayerOf(map, layerId).table;
+      await table.load();
+      return table.readAllRows();
+    },
+    async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap> {
+      return new ArcKeptWebMap(copy, itemId, await buildLayers(copy));
+    },
+  };
+}
