@@ -266,16 +266,22 @@ describe("signed in with the account", () => {
       const before = (await page.evaluate(() => window.adapter.viewpoint()))!.scale;
       await page.touchscreen.tap(point!.x, point!.y);
       await page.touchscreen.tap(point!.x, point!.y);
+      // The view tells a lone tap only after its double-tap wait; a busy machine takes longer.
       await expect
-        .poll(async () => {
-          pair = (await moments()).slice(from);
-          return pair.includes("double") || pair.filter((m) => m === "tap").length === 2;
-        })
+        .poll(
+          async () => {
+            pair = (await moments()).slice(from);
+            return pair.includes("double") || pair.filter((m) => m === "tap").length === 2;
+          },
+          { timeout: 10_000 },
+        )
         .toBe(true);
       if (!pair.includes("double")) continue;
       expect(pair).toEqual(["start", "start", "double"]);
       await expect
-        .poll(async () => (await page.evaluate(() => window.adapter.viewpoint()))!.scale)
+        .poll(async () => (await page.evaluate(() => window.adapter.viewpoint()))!.scale, {
+          timeout: 10_000,
+        })
         .toBeLessThan(before * 0.75);
     }
     expect(pair).toContain("double");

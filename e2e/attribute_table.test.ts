@@ -17,6 +17,7 @@ import {
   type ServedApp,
   type SharedStandIn,
   waitFor,
+  keptSummary,
 } from "./harness";
 
 type Edition = (typeof EDITIONS)[number];
@@ -221,6 +222,12 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
           "the preload",
           () => probeSnapshot(page),
           (s) => s !== null && s.ready && s.cachedObjectIds !== null,
+        );
+        // The copy kept for a start without a connection reads the layer once after the preload.
+        await waitFor(
+          "the kept map",
+          () => keptSummary(page),
+          (kept) => kept !== null,
         );
         // Whole-layer reads of the inspection layer; the map's own drawing queries are not counted.
         const reads: string[] = [];

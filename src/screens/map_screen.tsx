@@ -237,8 +237,8 @@ export class _MapScreenState {
     // competes with the map's first frame.
     void preloadWidgets();
     webBuildUpdates().start();
-    // For the next start without a connection; after the first frame and the map's own reads.
-    this.offlineStart.keepInBackground(controller.map);
+    // The copy for the next start without a connection is kept after the preload's full read
+    // (watchFullReads), so the inspections are read from the service once.
   }
 
   /** Without a connection: the kept map in the view, ready for taps once it is drawn there. */
