@@ -92,6 +92,47 @@ describe("token renewal", () => {
       }
     },
   );
+
+  // Tokens revoked on the server; beside the idle minutes, as the pacing takes half a minute.
+  it.concurrent(
+    "a token that served, revoked twice in a row, costs one new sign-in each time, not a token lifetime",
+    { timeout: 150_000 },
+    async ({ expect }) => {
+      const own = await startStandIn({});
+      const served = await adapterPages.pageFor(own).catch(async (error: unknown) => {
+        await own.stop();
+        throw error;
+      });
+      const { context, page } = await served.openPage();
+      const posts: number[] = [];
+      page.on("request", (r) => {
+        if (!new URL(r.url()).pathname.endsWith("/sharing/rest/generateToken")) return;
+        if (!new URLSearchParams(r.postData() ?? "").has("serverUrl")) posts.push(Date.now());
+      });
+      try {
+        await signIn(page, own.accounts);
+        await page.evaluate((id) => window.adapter.openMap(id), ROAD_MAP);
+        for (const round of [1, 2]) {
+          await own.control.expireTokens();
+          const marker = `revoked-${round}`;
+          await page.evaluate(
+            ([n, m]) => window.adapter.addPointWithPhoto(n, 14.5051, 46.0512, m),
+            [INSPECTIONS, marker],
+          );
+          const applied = await page.evaluate((n) => window.adapter.apply(n), INSPECTIONS);
+          expect(applied).toMatchObject({ ok: true, pendingEditCount: 0 });
+          expect(await storedWithMarker(marker, own)).toBe(1);
+        }
+        // The first sign-in, then one for each revocation, the second after the floor.
+        expect(posts).toHaveLength(3);
+        expect(posts[2] - posts[1]).toBeGreaterThanOrEqual(29_000);
+      } finally {
+        await context.close();
+        await served.close();
+        await own.stop();
+      }
+    },
+  );
 });
 
 interface Seen {

@@ -100,7 +100,10 @@ export class Auth {
       manager.getCredential = (url, options) => this._getCredential(url, options?.token);
     }
     esriConfig.request.interceptors ??= [];
-    esriConfig.request.interceptors.push({ before: (params) => this._beforeRequest(params) });
+    esriConfig.request.interceptors.push({
+      before: (params) => this._beforeRequest(params),
+      after: (response) => this._afterRequest(response.url ?? ""),
+    });
   }
 
   /** Tokens the portal refused in a row; the sign-in stops at three. */
@@ -169,6 +172,16 @@ export class Auth {
     }
     if (query?.token) return;
     options.query = { ...query, token: this._apiKey };
+  }
+
+  /**
+   * A service answered with the latest sign-in's token: that token worked, so a later refusal
+   * (tokens revoked on the server) starts a new row instead of pacing by a whole token lifetime.
+   */
+  private _afterRequest(url: string): void {
+    if (this._refusalsInARow === 0 || !/\/rest\/services\//i.test(url)) return;
+    const token = lookupCredential(this._canonical(url))?.token;
+    if (token && this._issued.has(token) && !this._refused.has(token)) this._refusalsInARow = 0;
   }
 
   /** The https twin the SDK forced a plain-http loopback URL to, as the browser must open it. */
