@@ -40,8 +40,10 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           setupFiles: ["test/setup.ts"],
-          // Form tests type and tap through MUI; on a busy machine one takes several seconds.
-          testTimeout: 20_000,
+          // Form tests type and tap through MUI in jsdom: CPU alone, several seconds a case on a
+          // quiet machine and three times that on a busy one. Nothing here waits on the clock,
+          // so the limit only catches a hang.
+          testTimeout: 60_000,
           // Ships ESM without file extensions, which Node cannot resolve; let Vite bundle it.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

@@ -31,9 +31,12 @@ export async function takePhotos(setup: FormSetup, paths: readonly string[]): Pr
   }
 }
 
+/** The form's button by its text: naming every button by role on each poll is what costs. */
+const button = (label: string) => screen.getByText(label, { selector: "button" });
+
 export async function save(setup: FormSetup, label = "Shrani"): Promise<void> {
-  await setup.user.click(screen.getByRole("button", { name: label }));
-  await waitFor(() => expect(screen.getByRole("button", { name: label })).not.toBeDisabled());
+  await setup.user.click(button(label));
+  await waitFor(() => expect(button(label)).not.toBeDisabled());
 }
 
 export function adds(table: FakeFeatureTable) {

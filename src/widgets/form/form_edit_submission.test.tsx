@@ -115,7 +115,7 @@ describe("editing an inspection", () => {
 
 // Typing, choosing and saving twice through the whole form takes a few seconds.
 
-describe("a refused entry opened again from the outbox", { timeout: 15_000 }, () => {
+describe("a refused entry opened again from the outbox", () => {
   const REFUSED = "Strežnik ni sprejel vrednosti polja »Opomba«. Popravite jo in shranite znova.";
 
   /** The edit form on a stored inspection and its change that the service refused. */

@@ -15,7 +15,7 @@ import {
 
 formSubmissionHooks();
 
-describe("an inspection the service refuses", { timeout: 15_000 }, () => {
+describe("an inspection the service refuses", () => {
   /** A service whose own limit for "opomba" is 5 characters, stricter than the layer says. */
   function refuseLongNotes(table: FakeFeatureTable): { readonly calls: () => number } {
     let calls = 0;

@@ -111,7 +111,7 @@ describe("a new inspection the service refuses", () => {
   });
 });
 
-describe("values the layer's fields cannot take", { timeout: 15_000 }, () => {
+describe("values the layer's fields cannot take", () => {
   it("stay on the device as a message on their input", async () => {
     const setup = await renderForm({
       fields: inspectionFields({ lokacija: makeField("lokacija", { type: "smallInteger" }) }),
