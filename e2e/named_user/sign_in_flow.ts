@@ -1,18 +1,16 @@
 // Named-user sign-in in the built app of one edition (a file each) against a stand-in of its own: no `.env`
 // at all, the stand-in's OAuth sign-in page, the map, an inspection with a photo stored under
 // the person's name, renewal by the refresh token while idle, and Odjava.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { LaunchedStandIn } from "../../stand-in/launch";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  launchBrowser,
+  fileApps,
   makeJpeg,
   newPhoneContext,
-  serveApp,
-  startStandIn,
+  sharedStandIn,
   waitFor,
   waitForReadyMap,
-  type ServedApp,
+  type FileAppSpec,
 } from "../harness";
 
 const APP_ID = "pregledi-dev";
@@ -53,9 +51,7 @@ const EDITIONS: readonly Edition[] = [
   },
 ];
 
-let standIn: LaunchedStandIn;
-let browser: Browser;
-const apps = new Map<string, ServedApp>();
+const standIn = sharedStandIn();
 
 const namedUser = () => standIn.accounts.namedUsers[0]!;
 
@@ -167,29 +163,14 @@ async function stored(edition: Edition, marker: string) {
   return withPhotos;
 }
 
-/** The file's stand-in, browser and the edition's app, and the whole sign-in flow in it. */
+/** The edition's app and a browser for the file, and the whole sign-in flow in it. */
 export function namedUserSignIn(key: Edition["key"]): void {
   const editions = EDITIONS.filter((e) => e.key === key);
 
-  beforeAll(async () => {
-    standIn = await startStandIn();
-    const cacheDir = inject("appBuildCache");
-    const [launched, ...served] = await Promise.all([
-      launchBrowser(),
-      // No envText: the app's `/.env` answers 404, as in a deployment without one.
-      ...editions.map((e) =>
-        serveApp({ edition: e.key, standInUrl: standIn.url, cacheDir, oauthAppId: APP_ID }),
-      ),
-    ]);
-    browser = launched;
-    editions.forEach((e, i) => apps.set(e.key, served[i]!));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    for (const app of apps.values()) await app.close();
-    await standIn?.stop();
-  });
+  // No envText: the app's `/.env` answers 404, as in a deployment without one.
+  const served = fileApps(
+    () => ({ [key]: { edition: key, oauthAppId: APP_ID } }) as Record<Edition["key"], FileAppSpec>,
+  );
 
   describe("named-user sign-in", () => {
     it.each(editions)(
@@ -197,7 +178,7 @@ export function namedUserSignIn(key: Edition["key"]): void {
       async (edition) => {
         await standIn.control.reset("default");
         await standIn.control.setTokenLifetime(TOKEN_SECONDS);
-        const context = await newPhoneContext(browser, {
+        const context = await newPhoneContext(served.browser, {
           geolocation: { ...edition.position, accuracy: 4 },
         });
         const refreshes: number[] = [];
@@ -213,7 +194,7 @@ export function namedUserSignIn(key: Edition["key"]): void {
             )
               refreshes.push(Date.now());
           });
-          await page.goto(apps.get(edition.key)!.url);
+          await page.goto(served.app(edition.key).url);
           await signInOnPortalPage(page);
           await waitForReadyMap(page);
           expect(envAsked).toEqual([]);
