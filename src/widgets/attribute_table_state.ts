@@ -12,12 +12,12 @@ import {
   buildTableData,
   columnWidths,
   defaultSortColumn,
-  sortOrder,
   tableColumnSpecs,
   type MeasureText,
   type TableData,
   type TableRow,
 } from "./attribute_table_rules";
+import { sortOrder } from "./attribute_table_sort";
 
 /** What the table calls outside itself. */
 export interface TableActions {
