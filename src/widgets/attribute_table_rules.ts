@@ -281,7 +281,7 @@ export interface TableData extends SortableLoad {
   readonly rows: readonly TableRow[];
   /**
    * How a column sorts: its ranks, or a pairwise comparison where it has none. Made on first
-   * need (or ahead, by `prepareSort`) and kept for the load.
+   * need (or ahead, by `useSortRanks`) and kept for the load.
    */
   sortKeysOf(columnIndex: number): ColumnSortKeys;
   /** Whether the column's sort keys are made already. */

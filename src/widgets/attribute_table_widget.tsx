@@ -43,6 +43,7 @@ import {
 } from "./attribute_table_rules";
 import { FeatureAttributeTableState, type TableSource } from "./attribute_table_state";
 import { useTapAndLongPress } from "./map_widgets";
+import { useSortRanks } from "./use_sort_ranks";
 
 export const ROW_HEIGHT = 52;
 export const HEADER_HEIGHT = 56;
@@ -85,6 +86,7 @@ export function FeatureAttributeTable(props: FeatureAttributeTableProps) {
       ),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSortRanks(state._data);
   const { onFeatureSelected, onShowPopup, onClose } = props;
   useEffect(() => {
     state.setActions({
