@@ -58,7 +58,7 @@ export class Auth {
     this._hosts = new AuthHosts(portalUrl);
     this._portal = this._hosts.portal;
     this._book = new TokenBook(this._hosts, (token) => this._refusals.renewed(token));
-    this._apiKeyHook = new ApiKeyHook(this._hosts, (url) => lookupCredential(url) !== undefined);
+    this._apiKeyHook = new ApiKeyHook(this._hosts, (url) => Boolean(lookupCredential(url)));
     if (!options.namedUser) {
       const manager = IdentityManager as unknown as { getCredential: GetCredential };
       // Every credential request of the SDK comes here, so no sign-in dialog is ever shown.
