@@ -13,6 +13,7 @@
  *   VITE_DEVELOPER_CREDIT        the "Razvoj" row of the about dialog
  *   VITE_WEB_DIRECTIONS_HOST     host of the web directions page used when no navigation app answers
  *   VITE_EDIT_TIMEOUT_MS         how long one edit request may take before it counts as unanswered
+ *   VITE_OUTBOX_FIRST_RETRY_MS   the outbox's first wait after a failed send; later ones double
  *   VITE_KEPT_FEATURE_BUDGET     how many features the device keeps for the map without a connection
  *   VITE_ARCGIS_APP_ID           OAuth client id: named users sign in on the portal's own page
  *
@@ -56,6 +57,10 @@ export const oauthAppId: string | null = fromEnv(env.VITE_ARCGIS_APP_ID, "") || 
 
 /** Milliseconds; 30 s by default, enough for a few photos on a weak mobile connection. */
 export const editTimeoutMs: number = Number(fromEnv(env.VITE_EDIT_TIMEOUT_MS, "30000")) || 30_000;
+
+/** Milliseconds; 5 s by default: a blip passes unnoticed, a weak link is not hammered. */
+export const outboxFirstRetryMs: number =
+  Number(fromEnv(env.VITE_OUTBOX_FIRST_RETRY_MS, "5000")) || 5_000;
 
 /** Features kept on the device for the map without a connection, all layers together. */
 export const keptFeatureBudget: number =

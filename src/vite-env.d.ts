@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_DEVELOPER_CREDIT?: string;
   readonly VITE_WEB_DIRECTIONS_HOST?: string;
   readonly VITE_EDIT_TIMEOUT_MS?: string;
+  readonly VITE_OUTBOX_FIRST_RETRY_MS?: string;
   readonly VITE_KEPT_FEATURE_BUDGET?: string;
   /** OAuth client id registered in the portal: named users sign in with their own accounts. */
   readonly VITE_ARCGIS_APP_ID?: string;

@@ -81,6 +81,8 @@ function buildEnv(edition: AppEdition, standInUrl: string, oauthAppId?: string):
     VITE_E2E: "1",
     // A hanging edit request counts as unanswered sooner than in the field.
     VITE_EDIT_TIMEOUT_MS: "6000",
+    // The outbox's retries still show, without each fault case waiting out the field's 5 s.
+    VITE_OUTBOX_FIRST_RETRY_MS: "1000",
     VITE_PORTAL_URL: standInUrl,
     VITE_FONTS_URL: `${standInUrl}/fonts`,
     VITE_UPDATE_SERVER_BASE_URL: `${standInUrl}/api`,

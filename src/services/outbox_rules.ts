@@ -4,6 +4,7 @@
  * Entries are plain values, written to the device as they stand; every change makes a new one.
  */
 import { sameAttributeValue } from "./attribute_values";
+import { outboxFirstRetryMs } from "../settings";
 import {
   PlatformError,
   type Attributes,
@@ -58,14 +59,14 @@ export interface OutboxEntry {
   readonly lastError: string | null;
 }
 
-export const BACKOFF_BASE_MS = 5_000;
+export const BACKOFF_BASE_MS = outboxFirstRetryMs;
 export const BACKOFF_MAX_MS = 5 * 60_000;
 /** Each wait is this share longer or shorter at random, so that many devices spread out. */
 export const BACKOFF_JITTER = 0.2;
 /** Above this share of its quota the app warns before a save. */
 export const STORAGE_WARNING_SHARE = 0.9;
 
-/** About 5 s after the first failure, doubling up to 5 min, with jitter; `random` in [0, 1). */
+/** The first wait (5 s unless the build says otherwise) after the first failure, doubling up to 5 min, with jitter; `random` in [0, 1). */
 export function backoffDelay(attempts: number, random: number): number {
   const steps = Math.max(0, attempts - 1);
   const plain = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(steps, 20));
