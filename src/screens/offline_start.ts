@@ -11,6 +11,7 @@ import {
   KeptFeatureTable,
   KeptWebMap,
   withKeptMap,
+  type Feature,
   type FeatureTable,
   type MapViewController,
   type WebMap,
@@ -127,10 +128,13 @@ export class OfflineStart {
     return outbox.subscribe(draw);
   }
 
-  /** Each full read of the live inspection layer refreshes the kept copy; the answer stops it. */
+  /**
+   * Each full read of the live inspection layer refreshes the kept copy with the inspections it
+   * read, so the layer is not read again for it; the answer stops it.
+   */
   watchFullReads(host: OfflineMapHost): () => void {
-    return host.featureService.onFullRead(() => {
-      this.keepInBackground(host.mapViewController.map);
+    return host.featureService.onFullRead((read) => {
+      this.keepInBackground(host.mapViewController.map, read);
     });
   }
 
@@ -184,16 +188,17 @@ export class OfflineStart {
 
   /**
    * Keeps the live map on the device a little after it is ready (or after a full read of the
-   * inspection layer); a second call before then keeps once.
+   * inspection layer, with the inspections it read); a second call before then keeps once, with
+   * the latest inspections.
    */
-  keepInBackground(map: WebMap | null): void {
+  keepInBackground(map: WebMap | null, inspections: readonly Feature[] | null = null): void {
     if (!map || map.loadStatus !== "loaded") return;
     // The copy is of the services; keeping the kept map again would only renew its date.
     if (map === this.offlineMap?.map) return;
     if (this._keepTimer !== null) clearTimeout(this._keepTimer);
     this._keepTimer = setTimeout(() => {
       this._keepTimer = null;
-      void getKeptMapService().keep(map);
+      void getKeptMapService().keep(map, inspections);
     }, KEEP_DELAY_MS);
   }
 

@@ -26,10 +26,13 @@ export class FeatureService {
   cacheTime: Date | null = null;
   private _pendingRead: Promise<Feature[]> | null = null;
   private _cacheGeneration = 0;
-  private readonly _fullReadListeners = new Set<() => void>();
+  private readonly _fullReadListeners = new Set<(read: readonly Feature[]) => void>();
 
-  /** Hears every read of all features that the service answered; the answer stops listening. */
-  onFullRead(listener: () => void): () => void {
+  /**
+   * Hears every read of all features that the service answered, with the features it answered
+   * (not the table's unsent ones); the answer stops listening.
+   */
+  onFullRead(listener: (read: readonly Feature[]) => void): () => void {
     this._fullReadListeners.add(listener);
     return () => this._fullReadListeners.delete(listener);
   }
@@ -85,7 +88,7 @@ export class FeatureService {
     const generation = this._cacheGeneration;
     try {
       const params: QueryParameters = { whereClause: "1=1", returnGeometry: true };
-      await table.populateFromService(params, true, this._getRequiredFields());
+      const read = await table.populateFromService(params, true, this._getRequiredFields());
       const features = Array.from(await table.queryFeatures(params));
       // A read begun before the cache was cleared may miss what cleared it; it answers, but is not kept.
       if (generation === this._cacheGeneration) {
@@ -93,7 +96,7 @@ export class FeatureService {
         this.cacheTime = new Date();
       }
       debugLog(`Loaded and cached ${features.length} features`);
-      for (const listener of [...this._fullReadListeners]) listener();
+      for (const listener of [...this._fullReadListeners]) listener(read);
       return features;
     } catch (error) {
       debugLog(`Error in queryAllFeatures: ${errorText(error)}`);
