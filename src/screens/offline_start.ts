@@ -23,6 +23,9 @@ import { getKeptMapService, type KeptMap, type KeptMapInfo } from "../services/k
 import type { LayerManager } from "../services/layer_manager";
 import type { OutboxEntry } from "../services/outbox_rules";
 import { pendingPointsOf } from "../services/pending_points";
+import type { StartupStatus } from "../services/startup_gate";
+import { webBuildUpdates } from "../services/web_build_updates";
+import { preloadWidgets } from "../widgets/lazy_widgets";
 
 /** What the offline map needs of the screen: its map, layers and inspection table. */
 export interface OfflineMapHost {
@@ -35,6 +38,15 @@ export interface OfflineMapHost {
 export interface PendingSource {
   readonly entries: readonly OutboxEntry[];
   subscribe(listener: () => void): () => void;
+}
+
+/** What the offline wiring needs of the screen. */
+export interface OfflineScreen extends OfflineMapHost {
+  readonly outbox: PendingSource;
+  readonly startup: StartupStatus;
+  rebuild(): void;
+  /** Starts the position on the map, once. */
+  initializeLocation(): Promise<void>;
 }
 
 /** The live map's first frame and its own reads come first; the copy is kept after them. */
@@ -57,6 +69,34 @@ export class OfflineStart {
   private _startingOnKeptMap: Promise<boolean> = Promise.resolve(false);
   /** How many pending points the map draws now. */
   pendingPointCount = 0;
+
+  /**
+   * The screen's offline wiring from its first frame: the outbox's inspections drawn as pending,
+   * the kept copy refreshed by each full read, and, where start-up has no connection, the start
+   * without the live map. The answer stops it all.
+   */
+  attach(screen: OfflineScreen): () => void {
+    const stopPendingPoints = this.watchPendingPoints(screen.mapViewController, screen.outbox);
+    const stopKeeping = this.watchFullReads(screen);
+    if (!screen.startup.isStarted) void this.startWithoutMap(screen);
+    return () => {
+      stopPendingPoints();
+      stopKeeping();
+      this.dispose();
+    };
+  }
+
+  /**
+   * No connection: the map kept on the device is drawn once the view is there (or, without
+   * one, the kept layer still lets a point be recorded), with the position.
+   */
+  async startWithoutMap(screen: OfflineScreen): Promise<void> {
+    void preloadWidgets();
+    webBuildUpdates().start();
+    await this.prepare();
+    screen.rebuild();
+    await screen.initializeLocation();
+  }
 
   /**
    * Finds what the device kept, once: a kept map (its features are read once the view is
