@@ -12,7 +12,7 @@ import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS as CATALOG } from "../stand-in/catalog";
 import {
   features,
-  findTapPoint,
+  feature,
   IGNORED_LAYERS,
   launchBrowser,
   layerInfo,
@@ -27,6 +27,7 @@ import {
   type ServedApp,
   keptSummary,
 } from "./harness";
+import { findKeptTapPoint } from "./offline/kept_map_taps";
 
 const standIn = sharedStandIn();
 const envText = renderEnv(standIn.accounts);
@@ -112,6 +113,13 @@ async function openControlled(page: Page, url: string): Promise<void> {
   await waitForReadyMap(page);
 }
 
+/** A WGS 84 position in Web Mercator, as the stand-in's features are read. */
+function webMercatorOf(longitude: number, latitude: number): [number, number] {
+  const r = 6378137;
+  const rad = Math.PI / 180;
+  return [longitude * rad * r, Math.log(Math.tan(Math.PI / 4 + (latitude * rad) / 2)) * r];
+}
+
 async function storedBy(edition: (typeof EDITIONS)[number], person: string): Promise<number> {
   const info = await layerInfo(edition.layer);
   return (await features(info, `${edition.personField} = '${person}'`)).length;
@@ -161,39 +169,42 @@ describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
     expect(drawn!.count).toBeGreaterThanOrEqual(Math.max(...Object.values(kept.counts)));
   });
 
-  // Still to finish: these steps time out in this harness (a tap on the kept map, the table, a
-  // save offline); the adapter's own e2e proves the identify, pending points and the swap.
-  it.skip("opens a kept inspection's popup and the table on the kept map", async () => {
-    const drawn = await clientSideCount(page, edition.layer);
+  it("opens a kept inspection's popup with its stored values, and the table counts the kept ones", async () => {
+    const kept = (await keptSummary(page))!;
     const info = await layerInfo(edition.layer);
-    const candidates = pointsOf(await features(info)).slice(0, 30);
-    const point = await findTapPoint(
+    // The kept map's point layers are GeoJSON layers: the search waits for and asks those too.
+    const point = await findKeptTapPoint(
       page,
-      candidates,
+      pointsOf(await features(info)).slice(0, 30),
       IGNORED_LAYERS[edition.key],
       (layers) => layers.length === 1 && layers[0] === edition.layer,
     );
-    const [stored] = await features(info, `OBJECTID = ${point.objectId}`);
+    const stored = await feature(info, point.objectId);
     await tapMap(page, point.at);
     const popup = page.getByTestId("pregled-popup");
-    await popup.waitFor({ timeout: 30_000 });
-    const person = String(stored!.attributes[edition.personField]);
+    await popup.waitFor({ timeout: 60_000 });
+    const person = String(stored.attributes[edition.personField]);
     await popup.getByText(person, { exact: true }).first().waitFor();
+    await popup
+      .getByTestId("photos-offline")
+      .getByText("Fotografije niso na voljo brez povezave.", { exact: true })
+      .waitFor();
     await page.getByRole("button", { name: "Zapri" }).click();
     await popup.waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "Odpri tabelo" }).tap();
     const footer = page.getByTestId("attribute-table-footer");
+    const inspections = Math.max(...Object.values(kept.counts));
     await waitFor(
       "the footer",
       () => footer.textContent(),
-      (t) => t === `Št. zapisov: ${drawn!.count}`,
+      (t) => t === `Št. zapisov: ${inspections}`,
     );
     await page.keyboard.press("Escape");
     await page.getByTestId("attribute-table").waitFor({ state: "detached" });
-  });
+  }, 300_000);
 
-  it.skip("draws an inspection recorded offline as pending, and sends it once back online", async () => {
+  it("draws an inspection recorded offline as pending, and sends it once back online", async () => {
     const jpeg = await makeJpeg(page, {
       width: 800,
       height: 600,
@@ -224,21 +235,20 @@ describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
     // Drawn where it was recorded, in the layer's symbol over a ring in the pending colour.
     await expect
       .poll(() => page.evaluate(() => window.__mapScreenProbe!.snapshot().pendingPoints), {
-        timeout: 20_000,
+        timeout: 30_000,
       })
       .toBe(1);
-    await page.evaluate(
-      ([x, y]) =>
-        window.__mapScreenProbe!.mapViewController.setViewpointCenter(
-          { type: "point", x, y, spatialReference: { wkid: 4326 } },
-          1000,
-        ),
-      [longitude, latitude] as const,
+    // Where it was recorded no other layer is offered: a tap there opens its popup at once.
+    const [x, y] = webMercatorOf(longitude, latitude);
+    const spot = await findKeptTapPoint(
+      page,
+      [{ x, y, objectId: NaN }],
+      IGNORED_LAYERS[edition.key],
+      (layers) => layers.every((l) => l === edition.layer),
     );
-    const centre = await page.getByTestId("map-view").boundingBox();
-    await tapMap(page, { x: centre!.x + centre!.width / 2, y: centre!.y + centre!.height / 2 });
+    await tapMap(page, spot.at);
     const popup = page.getByTestId("pregled-popup");
-    await popup.waitFor({ timeout: 30_000 });
+    await popup.waitFor({ timeout: 60_000 });
     await popup.getByText("Čaka na pošiljanje", { exact: true }).waitFor();
     await popup.getByText(edition.texts["Preglednik *"], { exact: true }).first().waitFor();
     await page.getByRole("button", { name: "Zapri" }).click();
@@ -261,7 +271,7 @@ describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
       true,
     );
     expect(await storedBy(edition, edition.texts["Preglednik *"])).toBe(1);
-  });
+  }, 420_000);
 });
 
 describe("more features than the device keeps", () => {
