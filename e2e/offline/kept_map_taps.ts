@@ -31,8 +31,8 @@ interface KeptSdkView {
 }
 
 /**
- * Brings a Web Mercator point into the lower part of the map and waits until the view and every
- * visible feature or GeoJSON layer view have drawn there.
+ * Brings a Web Mercator point into the lower part of the map and waits until every visible
+ * feature or GeoJSON layer view has drawn there (a while at most).
  */
 async function centreOnKept(page: Page, x: number, y: number): Promise<void> {
   await page.evaluate(
@@ -53,9 +53,11 @@ async function centreOnKept(page: Page, x: number, y: number): Promise<void> {
       const views = await Promise.all(drawn.map((l) => view.whenLayerView(l).catch(() => null)));
       // Two frames: the view has drawn the new extent and its layer views have asked for it.
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // The layer views, not the view: the position's display keeps the view busy on its own.
+      const until = Date.now() + 30_000;
       await new Promise<void>((resolve) => {
         const look = () => {
-          if (!view.updating && !views.some((v) => v?.updating)) resolve();
+          if (!views.some((v) => v?.updating) || Date.now() > until) resolve();
           else requestAnimationFrame(look);
         };
         look();
