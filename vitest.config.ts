@@ -1,15 +1,21 @@
-import { availableParallelism } from "node:os";
+import { availableParallelism, totalmem } from "node:os";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
+/** What one end-to-end file holds at its peak: a Chromium drawing the map, a stand-in, a server. */
+const E2E_FILE_BYTES = 2 * 1024 ** 3;
+
 /**
- * End-to-end files side by side: each runs a browser, a stand-in and map drawing, so half the
- * cores and at most four; E2E_WORKERS overrides it (1 runs them one after another).
+ * End-to-end files side by side: each runs a browser drawing the map in software, a stand-in
+ * and a server, so half the cores (the other half draws and serves), as many as the memory
+ * holds, and at most eight; E2E_WORKERS overrides it (1 runs them one after another).
  */
 function e2eWorkers(env: NodeJS.ProcessEnv = process.env): number {
   const asked = Number(env.E2E_WORKERS);
   if (env.E2E_WORKERS && Number.isInteger(asked) && asked > 0) return asked;
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  const byCores = Math.floor(availableParallelism() / 2);
+  const byMemory = Math.floor(totalmem() / E2E_FILE_BYTES);
+  return Math.max(1, Math.min(8, byCores, byMemory));
 }
 
 /** End-to-end files that run alone, after the others. */
@@ -34,8 +40,10 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           setupFiles: ["test/setup.ts"],
-          // Form tests type and tap through MUI; on a busy machine one takes several seconds.
-          testTimeout: 20_000,
+          // Form tests type and tap through MUI in jsdom: CPU alone, several seconds a case on a
+          // quiet machine and three times that on a busy one. Nothing here waits on the clock,
+          // so the limit only catches a hang.
+          testTimeout: 60_000,
           // Ships ESM without file extensions, which Node cannot resolve; let Vite bundle it.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

@@ -19,6 +19,7 @@ import {
   launchBrowser,
   launchPersistentPhoneContext,
   makeJpeg,
+  mapSnapshot,
   newPhoneContext,
   serveDir,
   serveSharedApp,
@@ -416,8 +417,11 @@ describe("a newer build", () => {
         )
         .toBe(true);
       const offer = page.getByText("Na voljo je nova različica aplikacije.", { exact: true });
-      // The form stays as it is: no offer over it, and no reload under it.
-      await page.waitForTimeout(1000);
+      // The app has heard of the new build; the form stays as it is: no offer over it, and no
+      // reload under it.
+      await expect
+        .poll(async () => (await mapSnapshot(page)).updateReady, { timeout: 30_000 })
+        .toBe(true);
       expect(await offer.isVisible()).toBe(false);
       expect(await page.getByTestId("form-sheet").isVisible()).toBe(true);
 

@@ -1,14 +1,12 @@
 // The outbox in the real app against the stand-in's fault injection: a new inspection with two
-// photos and an edit with one, through every fault at every step, a reload and a restarted
-// browser in the middle of a send, offline saving, refusals, and two tabs on one outbox. When
+// photos and an edit with one, through every fault of the one request that carries them. When
 // the fault clears, the stand-in holds each inspection once with all its photos, with no tap.
-// The layer takes the photos inside applyEdits, so a save is one request; the separate-attachments
-// scenario's layer does not, and there the photos go one by one once the feature is stored.
+// The layer takes the photos inside applyEdits, so a save is one request; the layer that takes
+// none is in outbox_separate_photos.test.ts, beside this file with its own stand-in.
 import { describe, expect, it } from "vitest";
 import { newPhoneContext } from "./harness";
 import {
   FAULTS,
-  PHOTO_FAULTS,
   POSITION,
   arrivedOnce,
   browser,
@@ -51,26 +49,6 @@ describe("a new inspection with two photos and an edit with one, in one request,
       expect(stored.attributes.opomba).toBe("V enem zahtevku");
       await outboxEmpty(page);
       expect(await requestsSince(before)).toEqual({ edits: 1, photos: 0 });
-    } finally {
-      await context.close();
-    }
-  });
-});
-
-describe("photos one by one where the layer takes none inside applyEdits, through each fault", () => {
-  faultMatrix("separate-attachments", PHOTO_FAULTS);
-
-  it("with no fault a save is the feature's request, then one per photo", async () => {
-    const context = await newPhoneContext(browser, { geolocation: POSITION });
-    try {
-      const page = await openPage(context);
-      const start = await requestCounts();
-      const name = "E2E ločeno";
-      await saveNew(page, name);
-      await formClosed(page);
-      await arrivedOnce(name, 2);
-      await outboxEmpty(page);
-      expect(await requestsSince(start)).toEqual({ edits: 1, photos: 2 });
     } finally {
       await context.close();
     }

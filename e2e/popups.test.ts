@@ -19,6 +19,7 @@ import {
   IGNORED_LAYERS,
   layerInfo,
   makeJpeg,
+  mapSnapshot,
   newPhoneContext,
   pagePointOf,
   pointInRing,
@@ -481,8 +482,12 @@ describe.each(EDITIONS)("tapping the map in the $key edition", (edition) => {
       return (await layerView.queryObjectIds(query)).length;
     }, edition.nestedLayer);
     expect(hasNested).toBeGreaterThan(0);
+    const shownBefore = (await mapSnapshot(page)).shownTaps;
     await tap(page, found.at);
-    await page.waitForTimeout(1500);
+    // The screen has answered this tap: whatever it opens is open by now.
+    await expect
+      .poll(async () => (await mapSnapshot(page)).shownTaps, { timeout: 30_000 })
+      .toBeGreaterThan(shownBefore);
     expect(await page.getByTestId("pregled-popup").count()).toBe(0);
     expect(await page.getByRole("dialog", { name: "Izberi" }).count()).toBe(0);
     expect(await page.getByTestId("feature-popup").count()).toBe(0);

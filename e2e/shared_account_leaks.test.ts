@@ -3,20 +3,11 @@
 // token it issued, and a foreign server whose path mentions arcgis.com.
 import { createServer, request, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS } from "../stand-in/catalog";
 import type { LaunchedStandIn } from "../stand-in/launch";
-import {
-  launchBrowser,
-  newPhoneContext,
-  serveApp,
-  startStandIn,
-  waitFor,
-  waitForReadyMap,
-  type ServedApp,
-} from "./harness";
+import { fileApps, newPhoneContext, startStandIn, waitFor, waitForReadyMap } from "./harness";
 
 type Mode = "pass" | "redirect-307" | "redirect-308" | "refuse-tokens";
 
@@ -138,36 +129,29 @@ const FAILED_TEXT = "Prijava v ArcGIS ni uspela. Preverite nastavitve in poskusi
 let standIn: LaunchedStandIn;
 let foreign: Awaited<ReturnType<typeof collector>>;
 let front: Awaited<ReturnType<typeof proxy>>;
-let browser: Browser;
-let app: ServedApp;
-let wrongPasswordApp: ServedApp;
 
 beforeAll(async () => {
   // Tokens live a few seconds, so the pace of new sign-ins is set by the 30 s floor alone.
   standIn = await startStandIn({ tokenLifetimeSeconds: 5 });
   foreign = await collector();
   front = await proxy(standIn.url, foreign.url);
-  const common = {
-    edition: "ardun" as const,
-    standInUrl: front.url,
-    cacheDir: inject("appBuildCache"),
-  };
-  const wrong = { ...standIn.accounts, password: `${standIn.accounts.password}-napacno` };
-  [app, wrongPasswordApp, browser] = await Promise.all([
-    serveApp({ ...common, envText: renderEnv(standIn.accounts) }),
-    serveApp({ ...common, envText: renderEnv(wrong) }),
-    launchBrowser(),
-  ]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await wrongPasswordApp?.close();
   front?.server.close();
   foreign?.server.close();
   await standIn?.stop();
 });
+
+// Both behind the proxy: one with the account's password, one with a wrong one.
+const served = fileApps(() => ({
+  app: { edition: "ardun", standInUrl: front.url, envText: renderEnv(standIn.accounts) },
+  wrongPassword: {
+    edition: "ardun",
+    standInUrl: front.url,
+    envText: renderEnv({ ...standIn.accounts, password: `${standIn.accounts.password}-napacno` }),
+  },
+}));
 
 const passwordPosts = (from: number) =>
   front.seen.filter(
@@ -199,12 +183,12 @@ describe("the shared account cannot leak", () => {
       await standIn.control.reset("default");
       front.state.mode = mode;
       const from = Date.now();
-      const context = await newPhoneContext(browser, {
+      const context = await newPhoneContext(served.browser, {
         geolocation: { latitude: ROAD.centre[1], longitude: ROAD.centre[0], accuracy: 4 },
       });
       try {
         const page = await context.newPage();
-        await page.goto(app.url);
+        await page.goto(served.app("app").url);
         await waitForReadyMap(page);
         const posts = passwordPosts(from);
         console.log(
@@ -229,10 +213,10 @@ describe("the shared account cannot leak", () => {
     await standIn.control.reset("default");
     front.state.mode = "refuse-tokens";
     const from = Date.now();
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(served.browser);
     try {
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(served.app("app").url);
       await page.getByText(FAILED_TEXT).waitFor({ timeout: 150_000 });
       await page.getByRole("button", { name: "Poskusi znova" }).waitFor();
       const shownAt = Date.now();
@@ -260,12 +244,12 @@ describe("the shared account cannot leak", () => {
       },
     ]);
     const from = Date.now();
-    const context = await newPhoneContext(browser, {
+    const context = await newPhoneContext(served.browser, {
       geolocation: { latitude: ROAD.centre[1], longitude: ROAD.centre[0], accuracy: 4 },
     });
     try {
       const page = await context.newPage();
-      await page.goto(wrongPasswordApp.url);
+      await page.goto(served.app("wrongPassword").url);
       await waitForReadyMap(page);
       await waitFor(
         "the foreign layer asked for",

@@ -6,6 +6,7 @@ import type { Feature, MapLayer, MapViewController } from "../src/platform";
 import type { FeatureService } from "../src/services/feature_service";
 import type { LayerManager } from "../src/services/layer_manager";
 import type { LocationManager } from "../src/services/location_manager_esri";
+import { webBuildUpdates } from "../src/services/web_build_updates";
 
 export interface ProbedLayer {
   readonly name: string;
@@ -30,6 +31,10 @@ export interface MapScreenSnapshot {
   readonly accuracy: number | null;
   /** Inspections of the outbox drawn as pending on the map. */
   readonly pendingPoints: number;
+  /** Map taps whose answer the screen has shown, closing the popup included. */
+  readonly shownTaps: number;
+  /** The app heard that a newer build waits, offered or not. */
+  readonly updateReady: boolean;
 }
 
 export interface MapScreenProbe {
@@ -50,6 +55,7 @@ export interface ProbedState {
   readonly offlineStart?: { readonly pendingPointCount: number };
   /** The screen's form openings; the edit form opens on a feature. */
   readonly forms?: { showEditForm(feature: Feature): void };
+  readonly taps?: { readonly shownTaps: number };
 }
 
 function walk(
@@ -104,6 +110,8 @@ export function makeMapScreenProbe(state: ProbedState): MapScreenProbe {
         locationStatus: state.locationManager.currentStatus,
         accuracy: state.locationManager.getCurrentAccuracy(),
         pendingPoints: state.offlineStart?.pendingPointCount ?? 0,
+        shownTaps: state.taps?.shownTaps ?? 0,
+        updateReady: webBuildUpdates().state.updateReady,
       };
     },
   });

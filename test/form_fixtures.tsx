@@ -127,7 +127,21 @@ export async function renderForm(options: FormOptions = {}): Promise<FormSetup> 
 
 /** The input labelled with an alias, with or without its required marker. */
 export function input(alias: string): HTMLElement {
-  return screen.getByRole("textbox", { name: new RegExp(`^${escape(alias)}( \\*)?$`) });
+  // By its label: asking every input for its accessible name, as a role query does, is most of
+  // a form test's time in jsdom.
+  const found = screen
+    .queryAllByLabelText(new RegExp(`^${escape(alias)}( \\*)?$`))
+    .filter(isTextbox);
+  if (found.length !== 1) throw new Error(`${found.length} text inputs labelled ${alias}`);
+  return found[0]!;
+}
+
+function isTextbox(element: HTMLElement): boolean {
+  if (element instanceof HTMLTextAreaElement) return true;
+  return (
+    element instanceof HTMLInputElement &&
+    ["text", "search", "email", "tel", "url"].includes(element.type)
+  );
 }
 
 export function dropdown(alias: string): HTMLElement {

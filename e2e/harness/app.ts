@@ -223,12 +223,13 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
 /** Inside an e2e test file: the edition built once per run, pointed at the file's stand-in. */
 export function serveSharedApp(
   edition: AppEdition,
-  options: { envText?: string } = {},
+  options: Pick<ServeAppOptions, "envText" | "oauthAppId"> & { readonly standInUrl?: string } = {},
 ): Promise<ServedApp> {
   return serveApp({
     edition,
-    standInUrl: sharedStandIn().url,
+    standInUrl: options.standInUrl ?? sharedStandIn().url,
     cacheDir: inject("appBuildCache"),
     ...(options.envText === undefined ? {} : { envText: options.envText }),
+    ...(options.oauthAppId === undefined ? {} : { oauthAppId: options.oauthAppId }),
   });
 }

@@ -33,10 +33,13 @@ export {
 export {
   adapterPageSuite,
   editionApps,
+  fileApps,
   readyEditionApp,
   type AdapterPageSession,
   type AdapterPageSuite,
   type EditionApps,
+  type FileApps,
+  type FileAppSpec,
   type ReadyEditionApp,
 } from "./suites";
 export {

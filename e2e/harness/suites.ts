@@ -121,22 +121,42 @@ export function adapterPageSuite(standIn: SharedStandIn, tempPrefix: string): Ad
   };
 }
 
-export interface EditionApps {
-  readonly browser: Browser;
-  /** The edition's app, served with the stand-in's `.env` as a deployment would serve it. */
-  app(edition: AppEdition): ServedApp;
+/** One app a file serves: its edition, and what its `/.env` and build differ in. */
+export interface FileAppSpec {
+  readonly edition: AppEdition;
+  /** What `/.env` answers; without it `/.env` is missing, as in a deployment without one. */
+  readonly envText?: string;
+  /** Where the app finds its portal: the file's stand-in unless a proxy stands in front. */
+  readonly standInUrl?: string;
+  /** A named-user build, signing in with this OAuth app id. */
+  readonly oauthAppId?: string;
 }
 
-/** For this file: a browser and the app of each edition named. */
-export function editionApps(standIn: SharedStandIn, editions: readonly AppEdition[]): EditionApps {
+export interface FileApps<Name extends string> {
+  readonly browser: Browser;
+  app(name: Name): ServedApp;
+}
+
+/**
+ * For this file: a browser and the apps named, served side by side (from the run's shared
+ * builds). The specs are read when the hook runs, after the file's hooks registered before it,
+ * so a proxy started there can stand in front.
+ */
+export function fileApps<Name extends string>(
+  specs: () => Readonly<Record<Name, FileAppSpec>>,
+): FileApps<Name> {
   const browser = slot<Browser>("The browser");
-  const apps = new Map<AppEdition, ServedApp>();
+  const apps = new Map<Name, ServedApp>();
 
   beforeAll(async () => {
-    browser.set(await launchBrowser());
-    const envText = renderEnv(standIn.accounts);
-    const served = await Promise.all(editions.map((key) => serveSharedApp(key, { envText })));
-    editions.forEach((key, i) => apps.set(key, served[i]!));
+    const entries = Object.entries(specs()) as [Name, FileAppSpec][];
+    // Each kept as it opens, so that a failed build still closes what did open.
+    await Promise.all([
+      launchBrowser().then((launched) => browser.set(launched)),
+      ...entries.map(([name, { edition, ...options }]) =>
+        serveSharedApp(edition, options).then((app) => apps.set(name, app)),
+      ),
+    ]);
   });
 
   afterAll(async () => {
@@ -148,12 +168,29 @@ export function editionApps(standIn: SharedStandIn, editions: readonly AppEditio
     get browser() {
       return browser.get();
     },
-    app(edition) {
-      const app = apps.get(edition);
-      if (!app) throw new Error(`The app of ${edition} is not served`);
+    app(name) {
+      const app = apps.get(name);
+      if (!app) throw new Error(`The app ${name} is not served`);
       return app;
     },
   };
+}
+
+export interface EditionApps {
+  readonly browser: Browser;
+  /** The edition's app, served with the stand-in's `.env` as a deployment would serve it. */
+  app(edition: AppEdition): ServedApp;
+}
+
+/** For this file: a browser and the app of each edition named. */
+export function editionApps(standIn: SharedStandIn, editions: readonly AppEdition[]): EditionApps {
+  return fileApps(() => {
+    const envText = renderEnv(standIn.accounts);
+    return Object.fromEntries(editions.map((edition) => [edition, { edition, envText }])) as Record<
+      AppEdition,
+      FileAppSpec
+    >;
+  });
 }
 
 export interface ReadyEditionApp {

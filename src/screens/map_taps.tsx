@@ -53,6 +53,8 @@ export class MapTaps extends ScreenStore {
   private _tapSequence = 0;
   private _pendingTap: PendingTap | null = null;
   private _nextKey = 1;
+  /** Taps whose answer was shown (a popup, a choice, or the popup closed). */
+  shownTaps = 0;
 
   constructor(
     private readonly _controller: MapViewController,
@@ -118,6 +120,7 @@ export class MapTaps extends ScreenStore {
     if (tap.sequence !== this._tapSequence || this._life.released) return;
     if (!tap.stands || !tap.show) return;
     this._pendingTap = null;
+    this.shownTaps += 1;
     tap.show();
   }
 

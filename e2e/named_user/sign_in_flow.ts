@@ -1,19 +1,17 @@
-// Named-user sign-in in the built app of both editions against a stand-in of its own: no `.env`
+// Named-user sign-in in the built app of one edition (a file each) against a stand-in of its own: no `.env`
 // at all, the stand-in's OAuth sign-in page, the map, an inspection with a photo stored under
 // the person's name, renewal by the refresh token while idle, and Odjava.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { LaunchedStandIn } from "../stand-in/launch";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  launchBrowser,
+  fileApps,
   makeJpeg,
   newPhoneContext,
-  serveApp,
-  startStandIn,
+  sharedStandIn,
   waitFor,
   waitForReadyMap,
-  type ServedApp,
-} from "./harness";
+  type FileAppSpec,
+} from "../harness";
 
 const APP_ID = "pregledi-dev";
 /** Short enough to be renewed while the test idles, long enough to keep the renewal floor. */
@@ -53,29 +51,7 @@ const EDITIONS: readonly Edition[] = [
   },
 ];
 
-let standIn: LaunchedStandIn;
-let browser: Browser;
-const apps = new Map<string, ServedApp>();
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  const cacheDir = inject("appBuildCache");
-  const [launched, ...served] = await Promise.all([
-    launchBrowser(),
-    // No envText: the app's `/.env` answers 404, as in a deployment without one.
-    ...EDITIONS.map((e) =>
-      serveApp({ edition: e.key, standInUrl: standIn.url, cacheDir, oauthAppId: APP_ID }),
-    ),
-  ]);
-  browser = launched;
-  EDITIONS.forEach((e, i) => apps.set(e.key, served[i]!));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const app of apps.values()) await app.close();
-  await standIn?.stop();
-});
+const standIn = sharedStandIn();
 
 const namedUser = () => standIn.accounts.namedUsers[0]!;
 
@@ -187,105 +163,115 @@ async function stored(edition: Edition, marker: string) {
   return withPhotos;
 }
 
-describe("named-user sign-in", () => {
-  it.each(EDITIONS)(
-    "$key: the portal's sign-in page, the map, an inspection under the person's name, renewal while idle, a refused refresh with the outbox kept, Odjava",
-    async (edition) => {
-      await standIn.control.reset("default");
-      await standIn.control.setTokenLifetime(TOKEN_SECONDS);
-      const context = await newPhoneContext(browser, {
-        geolocation: { ...edition.position, accuracy: 4 },
-      });
-      const refreshes: number[] = [];
-      const envAsked: number[] = [];
-      try {
-        const page = await context.newPage();
-        page.on("request", (r) => {
-          const url = new URL(r.url());
-          if (url.pathname.endsWith("/.env")) envAsked.push(Date.now());
-          if (
-            url.pathname.endsWith("/oauth2/token") &&
-            new URLSearchParams(r.postData() ?? "").get("grant_type") === "refresh_token"
-          )
-            refreshes.push(Date.now());
-        });
-        await page.goto(apps.get(edition.key)!.url);
-        await signInOnPortalPage(page);
-        await waitForReadyMap(page);
-        expect(envAsked).toEqual([]);
-        const first = await storedSession(page);
-        expect(first.session).not.toBeNull();
-        expect(first.local).toEqual([]);
+/** The edition's app and a browser for the file, and the whole sign-in flow in it. */
+export function namedUserSignIn(key: Edition["key"]): void {
+  const editions = EDITIONS.filter((e) => e.key === key);
 
-        // An inspection with a photo: the service records the signed-in person as its creator.
-        const marker = `E2E ${edition.key} ${Date.now()}`;
-        await saveInspection(page, edition, marker);
-        const [saved] = await waitFor(
-          "the inspection stored",
-          () => stored(edition, marker),
-          (rows) => rows.length === 1 && rows[0]!.photos === 1,
-        );
-        expect(saved).toMatchObject({ Creator: namedUser().username, photos: 1 });
-
-        // Idle past the first token's end: the refresh token renews it without a page change.
-        const signedInAt = Date.now();
-        await waitFor(
-          "a renewal by the refresh token",
-          async () => refreshes.length,
-          (n) => n >= 1,
-          TOKEN_SECONDS * 2_000,
-        );
-        await waitFor(
-          "the first token past its end",
-          async () => Date.now(),
-          (now) => now > signedInAt + TOKEN_SECONDS * 1000,
-          TOKEN_SECONDS * 2_000,
-        );
-        const later = `${marker} b`;
-        await saveInspection(page, edition, later);
-        await waitFor(
-          "the second inspection stored",
-          () => stored(edition, later),
-          (rows) => rows.length === 1 && rows[0]!.photos === 1,
-        );
-        expect(await page.getByLabel("Uporabniško ime").count()).toBe(0);
-
-        // A refused refresh token: the sign-in page again, and an inspection the service could
-        // not take meanwhile waits on the device and is sent once the person is signed in again.
-        const sendsBefore = await standIn.control.hits("/applyEdits");
-        const refusing = await standIn.control.failNext("/applyEdits", 503, 1000);
-        const waiting = `${marker} c`;
-        await saveInspection(page, edition, waiting);
-        await waitFor(
-          "a send refused by the service",
-          () => standIn.control.hits("/applyEdits"),
-          (n) => n > sendsBefore,
-        );
-        await revoke(refreshTokenOf((await storedSession(page)).session));
-        await page.getByLabel("Uporabniško ime").waitFor({ timeout: TOKEN_SECONDS * 2_000 });
-        expect(await stored(edition, waiting)).toEqual([]);
-        await standIn.control.clearFaults(refusing);
-        await signInOnPortalPage(page);
-        await waitForReadyMap(page);
-        await waitFor(
-          "the waiting inspection sent after the sign-in",
-          () => stored(edition, waiting),
-          (rows) => rows.length === 1 && rows[0]!.photos === 1,
-        );
-
-        // Odjava: the refresh token is revoked and the portal's sign-in page is shown again.
-        const refreshToken = refreshTokenOf((await storedSession(page)).session);
-        await page.getByRole("button", { name: "Meni" }).tap();
-        await page.getByRole("menuitem", { name: "Odjava" }).tap();
-        await page.getByLabel("Uporabniško ime").waitFor({ timeout: 60_000 });
-        expect((await refreshWith(refreshToken)).error?.code).toBe(498);
-        const after = await storedSession(page);
-        expect(after.session === null || !after.session.includes(refreshToken)).toBe(true);
-      } finally {
-        await context.close();
-        await standIn.control.setTokenLifetime(7200);
-      }
-    },
-    300_000,
+  // No envText: the app's `/.env` answers 404, as in a deployment without one.
+  const served = fileApps(
+    () => ({ [key]: { edition: key, oauthAppId: APP_ID } }) as Record<Edition["key"], FileAppSpec>,
   );
-});
+
+  describe("named-user sign-in", () => {
+    it.each(editions)(
+      "$key: the portal's sign-in page, the map, an inspection under the person's name, renewal while idle, a refused refresh with the outbox kept, Odjava",
+      async (edition) => {
+        await standIn.control.reset("default");
+        await standIn.control.setTokenLifetime(TOKEN_SECONDS);
+        const context = await newPhoneContext(served.browser, {
+          geolocation: { ...edition.position, accuracy: 4 },
+        });
+        const refreshes: number[] = [];
+        const envAsked: number[] = [];
+        try {
+          const page = await context.newPage();
+          page.on("request", (r) => {
+            const url = new URL(r.url());
+            if (url.pathname.endsWith("/.env")) envAsked.push(Date.now());
+            if (
+              url.pathname.endsWith("/oauth2/token") &&
+              new URLSearchParams(r.postData() ?? "").get("grant_type") === "refresh_token"
+            )
+              refreshes.push(Date.now());
+          });
+          await page.goto(served.app(edition.key).url);
+          await signInOnPortalPage(page);
+          await waitForReadyMap(page);
+          expect(envAsked).toEqual([]);
+          const first = await storedSession(page);
+          expect(first.session).not.toBeNull();
+          expect(first.local).toEqual([]);
+
+          // An inspection with a photo: the service records the signed-in person as its creator.
+          const marker = `E2E ${edition.key} ${Date.now()}`;
+          await saveInspection(page, edition, marker);
+          const [saved] = await waitFor(
+            "the inspection stored",
+            () => stored(edition, marker),
+            (rows) => rows.length === 1 && rows[0]!.photos === 1,
+          );
+          expect(saved).toMatchObject({ Creator: namedUser().username, photos: 1 });
+
+          // Idle past the first token's end: the refresh token renews it without a page change.
+          const signedInAt = Date.now();
+          await waitFor(
+            "a renewal by the refresh token",
+            async () => refreshes.length,
+            (n) => n >= 1,
+            TOKEN_SECONDS * 2_000,
+          );
+          await waitFor(
+            "the first token past its end",
+            async () => Date.now(),
+            (now) => now > signedInAt + TOKEN_SECONDS * 1000,
+            TOKEN_SECONDS * 2_000,
+          );
+          const later = `${marker} b`;
+          await saveInspection(page, edition, later);
+          await waitFor(
+            "the second inspection stored",
+            () => stored(edition, later),
+            (rows) => rows.length === 1 && rows[0]!.photos === 1,
+          );
+          expect(await page.getByLabel("Uporabniško ime").count()).toBe(0);
+
+          // A refused refresh token: the sign-in page again, and an inspection the service could
+          // not take meanwhile waits on the device and is sent once the person is signed in again.
+          const sendsBefore = await standIn.control.hits("/applyEdits");
+          const refusing = await standIn.control.failNext("/applyEdits", 503, 1000);
+          const waiting = `${marker} c`;
+          await saveInspection(page, edition, waiting);
+          await waitFor(
+            "a send refused by the service",
+            () => standIn.control.hits("/applyEdits"),
+            (n) => n > sendsBefore,
+          );
+          await revoke(refreshTokenOf((await storedSession(page)).session));
+          await page.getByLabel("Uporabniško ime").waitFor({ timeout: TOKEN_SECONDS * 2_000 });
+          expect(await stored(edition, waiting)).toEqual([]);
+          await standIn.control.clearFaults(refusing);
+          await signInOnPortalPage(page);
+          await waitForReadyMap(page);
+          await waitFor(
+            "the waiting inspection sent after the sign-in",
+            () => stored(edition, waiting),
+            (rows) => rows.length === 1 && rows[0]!.photos === 1,
+          );
+
+          // Odjava: the refresh token is revoked and the portal's sign-in page is shown again.
+          const refreshToken = refreshTokenOf((await storedSession(page)).session);
+          await page.getByRole("button", { name: "Meni" }).tap();
+          await page.getByRole("menuitem", { name: "Odjava" }).tap();
+          await page.getByLabel("Uporabniško ime").waitFor({ timeout: 60_000 });
+          expect((await refreshWith(refreshToken)).error?.code).toBe(498);
+          const after = await storedSession(page);
+          expect(after.session === null || !after.session.includes(refreshToken)).toBe(true);
+        } finally {
+          await context.close();
+          await standIn.control.setTokenLifetime(7200);
+        }
+      },
+      300_000,
+    );
+  });
+}

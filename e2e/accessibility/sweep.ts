@@ -1,5 +1,5 @@
 /**
- * An accessibility sweep with axe-core over every surface of the app in both editions, at a
+ * An accessibility sweep with axe-core over every surface of the app in one edition, at a
  * phone viewport with touch against the stand-in: the map screen, the form, each sheet, the
  * menu and each dialog, the popups a tap on the map opens, the photo viewer, the edit form and
  * the attribute table, and the outbox with its count, its sheet and the confirmation before an
@@ -11,8 +11,8 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EDITIONS, type EditionDef } from "../stand-in/catalog";
-import type { ControlClient } from "../stand-in/control_client";
+import { EDITIONS, type EditionDef } from "../../stand-in/catalog";
+import type { ControlClient } from "../../stand-in/control_client";
 import {
   features,
   findTapPoint,
@@ -26,7 +26,7 @@ import {
   tapAgain,
   type AppSession,
   type TapPoint,
-} from "./harness";
+} from "../harness";
 
 const standIn = sharedStandIn();
 
@@ -472,35 +472,39 @@ async function analyse(page: Page, surface: string): Promise<Finding[]> {
     }));
 }
 
-describe.each(EDITIONS.map((e) => [e.key, e] as const))("accessibility of %s", (key, edition) => {
-  const opened = readyEditionApp(standIn, edition);
-  let session: AppSession;
-  beforeAll(() => {
-    session = opened.session;
-  });
-  afterAll(() => standIn.control.clearFaults());
-
-  it("no surface has a serious or critical violation", async () => {
-    const context: SweepContext = {
-      page: session.page,
-      edition,
-      control: standIn.control,
-      spots: {},
-    };
-    // Following the position would pull the map back from the features the taps look for.
-    await session.page.evaluate(() => {
-      window.__mapScreenProbe!.mapViewController.locationDisplay.autoPanMode = "off";
+/** The sweep of one edition, against the file's stand-in. */
+export function accessibilitySweep(key: EditionDef["key"]): void {
+  const edition = EDITIONS.find((e) => e.key === key)!;
+  describe(`accessibility of ${key}`, () => {
+    const opened = readyEditionApp(standIn, edition);
+    let session: AppSession;
+    beforeAll(() => {
+      session = opened.session;
     });
-    // The silent start-up check has had its turn before any surface is opened.
-    await expect
-      .poll(() => standIn.control.hits(`/api/check-update/${edition.appId}`), { timeout: 30_000 })
-      .toBeGreaterThan(0);
-    const findings: Finding[] = [];
-    for (const surface of SURFACES.filter((s) => !s.only || s.only === key)) {
-      await surface.open(context);
-      findings.push(...(await sweep(session.page, surface.name)));
-      await surface.close(context);
-    }
-    expect(findings).toEqual([]);
-  }, 300_000); // Finding the spots the taps need walks the map feature by feature.
-});
+    afterAll(() => standIn.control.clearFaults());
+
+    it("no surface has a serious or critical violation", async () => {
+      const context: SweepContext = {
+        page: session.page,
+        edition,
+        control: standIn.control,
+        spots: {},
+      };
+      // Following the position would pull the map back from the features the taps look for.
+      await session.page.evaluate(() => {
+        window.__mapScreenProbe!.mapViewController.locationDisplay.autoPanMode = "off";
+      });
+      // The silent start-up check has had its turn before any surface is opened.
+      await expect
+        .poll(() => standIn.control.hits(`/api/check-update/${edition.appId}`), { timeout: 30_000 })
+        .toBeGreaterThan(0);
+      const findings: Finding[] = [];
+      for (const surface of SURFACES.filter((s) => !s.only || s.only === key)) {
+        await surface.open(context);
+        findings.push(...(await sweep(session.page, surface.name)));
+        await surface.close(context);
+      }
+      expect(findings).toEqual([]);
+    }, 300_000); // Finding the spots the taps need walks the map feature by feature.
+  });
+}
