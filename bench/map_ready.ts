@@ -15,7 +15,7 @@ import type { Scenario } from "../stand-in/seed";
 import { launchBrowser, newPhoneContext, serveApp } from "../e2e/harness";
 import { serveBarePage } from "../e2e/bare/serve";
 import type { BareSmokeApi } from "../e2e/bare/main";
-import { serveAdapterPage } from "../e2e/adapter/serve";
+import { serveAdapterPage } from "./_adapter_page";
 import type {} from "../e2e/adapter/main";
 
 const RUNS = 5;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { launchChild } from "../stand-in/launch";
 import { launchBrowser, newPhoneContext } from "../e2e/harness";
-import { serveAdapterPage } from "../e2e/adapter/serve";
+import { serveAdapterPage } from "./_adapter_page";
 import type {} from "../e2e/adapter/main";
 import { EDITIONS } from "../stand-in/catalog";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchChild } from "../stand-in/launch";
 import { launchBrowser, newPhoneContext } from "../e2e/harness";
-import { serveAdapterPage } from "../e2e/adapter/serve";
+import { serveAdapterPage } from "./_adapter_page";
 import type {} from "../e2e/adapter/main";
 import { EDITIONS } from "../stand-in/catalog";
 

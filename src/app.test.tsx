@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cleanup, render, screen } from "@testing-library/react";
 import { AppConfig } from "./config/app_config";
 import { installFakePlatform, uninstallFakePlatform, type FakePlatform } from "../test/fake";
-import { _resetPortalForTesting } from "./screens/map_screen";
+import { _resetPortalForTesting } from "./screens/portal_item";
 import { MyApp } from "./app";
 
 let fake: FakePlatform;

@@ -51,7 +51,8 @@ export interface ProbedState {
   readonly layerManager: LayerManager;
   readonly featureService: FeatureService;
   readonly locationManager: LocationManager;
-  readonly pendingPointCount?: number;
+  /** The offline part: how many inspections of the outbox it draws as pending. */
+  readonly offlineStart?: { readonly pendingPointCount: number };
   /** The screen's form openings; the edit form opens on a feature. */
   readonly forms?: { showEditForm(feature: Feature): void };
   readonly taps?: { readonly shownTaps: number };
@@ -108,7 +109,7 @@ export function makeMapScreenProbe(state: ProbedState): MapScreenProbe {
           state.featureService.cachedFeatures?.map((f) => objectIdOf(f.attributes)) ?? null,
         locationStatus: state.locationManager.currentStatus,
         accuracy: state.locationManager.getCurrentAccuracy(),
-        pendingPoints: state.pendingPointCount ?? 0,
+        pendingPoints: state.offlineStart?.pendingPointCount ?? 0,
         shownTaps: state.taps?.shownTaps ?? 0,
         updateReady: webBuildUpdates().state.updateReady,
       };

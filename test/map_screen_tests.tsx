@@ -4,7 +4,8 @@ import { afterEach, beforeEach, vi } from "vitest";
 import { act, cleanup, render, type RenderResult } from "@testing-library/react";
 import { AppConfig } from "../src/config/app_config";
 import { setLogSink } from "../src/log";
-import { MapScreenView, _MapScreenState, _resetPortalForTesting } from "../src/screens/map_screen";
+import { MapScreenView, _MapScreenState } from "../src/screens/map_screen";
+import { _resetPortalForTesting } from "../src/screens/portal_item";
 import { preloadWidgets } from "../src/widgets/lazy_widgets";
 import { installFakePlatform, uninstallFakePlatform, type FakePlatform } from "./fake";
 

@@ -13,7 +13,7 @@
 import { UNREACHABLE, type LayerDefinition } from "./app_shell";
 import { EditRefusedError, PlatformError } from "./errors";
 import type { Geometry, GeometryType } from "./geometry";
-import type { KeptFeatureRow } from "./kept_map";
+import type { KeptFeatureLayerNode, KeptFeatureRow } from "./kept_map";
 import type {
   Attachment,
   DirectEdits,
@@ -262,6 +262,25 @@ export class KeptFeatureTable implements FeatureTable {
       feature.attachmentsMoved += 1;
     }
   }
+}
+
+/** The table of a kept feature layer: its kept definition over its kept features. */
+export function keptTableOf(
+  node: KeptFeatureLayerNode,
+  rows: readonly KeptFeatureRow[],
+): KeptFeatureTable {
+  const { definition } = node;
+  return new KeptFeatureTable(
+    {
+      layerName: node.title,
+      tableName: node.title,
+      geometryType: definition.geometryType,
+      hasAttachments: definition.hasAttachments,
+      fields: definition.fields,
+    },
+    rows,
+    definition.objectIdField,
+  );
 }
 
 function attributeOf(feature: Feature, name: string): unknown {

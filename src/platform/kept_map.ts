@@ -60,6 +60,31 @@ export interface KeptFeatureRow {
   readonly geometry: Geometry | null;
 }
 
+/** Plain values only, dates as epoch milliseconds: anything else becomes none. */
+export function plainAttributes(attributes: Readonly<Record<string, unknown>>): Attributes {
+  const plain: Attributes = {};
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value instanceof Date) plain[name] = value.getTime();
+    else if (
+      typeof value === "string" ||
+      typeof value === "number" ||
+      typeof value === "boolean" ||
+      value === null
+    )
+      plain[name] = value;
+    else plain[name] = null;
+  }
+  return plain;
+}
+
+/** A feature as the device keeps it: its own copy of the values, which survives cloning. */
+export function keptRowOf(
+  attributes: Readonly<Record<string, unknown>>,
+  geometry: Geometry | null,
+): KeptFeatureRow {
+  return { attributes: plainAttributes(attributes), geometry };
+}
+
 export interface KeptMapCopy {
   /** When the copy was read from the services, epoch milliseconds. */
   readonly keptAt: number;

@@ -5,7 +5,12 @@
  * Objects handed out here keep their identity: the same SDK layer, table or feature is always
  * answered with the same object, so the app may key maps by them.
  */
+import type { AttributeValue, Attributes, Field } from "./feature_data";
+import type { DirectEdits, EditResult } from "./feature_edits";
 import type { Geometry, GeometryEngine, GeometryType, Point, ScreenPoint } from "./geometry";
+
+export type * from "./feature_data";
+export type * from "./feature_edits";
 
 export type LoadStatus = "notLoaded" | "loading" | "loaded" | "failedToLoad";
 
@@ -59,54 +64,7 @@ export interface PortalItem {
 }
 
 // ---------------------------------------------------------------------------
-// Data
-
-export type AttributeValue = string | number | boolean | Date | null;
-/** Attribute dictionary of a feature: field name to value. Dates read from a service are epoch ms. */
-export type Attributes = Record<string, AttributeValue>;
-
-export type FieldType =
-  | "oid"
-  | "globalId"
-  | "guid"
-  | "string"
-  | "smallInteger"
-  | "integer"
-  | "single"
-  | "double"
-  | "date"
-  | "other";
-
-export interface CodedValue {
-  readonly code: string | number;
-  readonly name: string;
-}
-
-export interface CodedValueDomain {
-  readonly type: "codedValue";
-  readonly name: string;
-  readonly codedValues: readonly CodedValue[];
-}
-
-export interface RangeDomain {
-  readonly type: "range";
-  readonly name: string;
-  readonly minValue: number;
-  readonly maxValue: number;
-}
-
-export type Domain = CodedValueDomain | RangeDomain;
-
-export interface Field {
-  readonly name: string;
-  /** The field's alias; empty when the service gives none. */
-  readonly alias: string;
-  readonly type: FieldType;
-  readonly domain: Domain | null;
-  readonly editable: boolean;
-  readonly nullable: boolean;
-  readonly length: number | null;
-}
+// Data: values and fields in feature_data.ts, edits and their answers in feature_edits.ts
 
 export interface Attachment {
   readonly id: number;
@@ -140,100 +98,6 @@ export interface QueryParameters {
   /** Field names to return; all fields when absent. */
   readonly outFields?: readonly string[];
   readonly orderByFields?: readonly string[];
-}
-
-export interface EditResult {
-  readonly objectId: number | null;
-  readonly globalId: string | null;
-  readonly kind: "add" | "update" | "delete" | "attachment";
-}
-
-/** What the service answered for one edit it was sent. */
-export type EditAnswer =
-  | { readonly stored: true; readonly objectId: number }
-  /**
-   * The service refused this edit for good (or the device did not send a value its field cannot
-   * take); `code` is the service's error code, `fieldName` the layer's field the reason names.
-   */
-  | {
-      readonly stored: false;
-      readonly code: number | null;
-      readonly reason: string;
-      readonly fieldName: string | null;
-    };
-
-export interface NewFeatureEdit {
-  readonly globalId: string;
-  readonly attributes: Readonly<Attributes>;
-  readonly geometry: Geometry | null;
-}
-
-export interface FeatureUpdateEdit {
-  readonly objectId: number;
-  readonly attributes: Readonly<Attributes>;
-}
-
-export interface AttachmentEdit {
-  /** Chosen by the device, so that a resend can be found on the service. */
-  readonly globalId: string;
-  readonly name: string;
-  readonly contentType: string;
-  readonly data: Blob;
-}
-
-/** A feature edit and its new photos, for one applyEdits that carries both by GlobalID. */
-export interface FeatureWithPhotosEdit {
-  /** The feature's GlobalID: the parent of every photo. */
-  readonly globalId: string;
-  /** A new feature, changed values of a stored one, or none when only photos go. */
-  readonly feature:
-    | {
-        readonly kind: "add";
-        readonly attributes: Readonly<Attributes>;
-        readonly geometry: Geometry | null;
-      }
-    | { readonly kind: "update"; readonly attributes: Readonly<Attributes> }
-    | null;
-  readonly attachments: readonly AttachmentEdit[];
-}
-
-/** The service's answer per edit of a FeatureWithPhotosEdit. */
-export interface FeatureWithPhotosAnswer {
-  /** The feature's own answer; none when only photos went. */
-  readonly feature: EditAnswer | null;
-  /**
-   * Each photo's answer by its GlobalID (a stored one's objectId is the attachment's id); a
-   * photo the service did not answer for is absent.
-   */
-  readonly attachments: ReadonlyMap<string, EditAnswer>;
-}
-
-/**
- * Single edits sent straight to the service, for a caller that keeps them itself until they
- * are stored. Each call is one request; it rejects with a PlatformError (its code the HTTP status
- * when there was one) when no clear answer came.
- */
-export interface DirectEdits {
-  /** The layer's GlobalID field; without one a lost answer cannot be looked up. */
-  readonly globalIdField: string | null;
-  readonly hasAttachments: boolean;
-  /** Object ids of the features with these GlobalIDs that the service holds. */
-  findStoredFeatures(globalIds: readonly string[]): Promise<Map<string, number>>;
-  addFeature(edit: NewFeatureEdit): Promise<EditAnswer>;
-  updateFeature(edit: FeatureUpdateEdit): Promise<EditAnswer>;
-  /** The id of the feature's attachment with this GlobalID (or name and size), if stored. */
-  findStoredAttachment(objectId: number, attachment: AttachmentEdit): Promise<number | null>;
-  addAttachment(objectId: number, attachment: AttachmentEdit): Promise<EditAnswer>;
-  /**
-   * Whether the layer takes photos inside applyEdits (it edits by GlobalID and has attachments):
-   * then a feature and its photos can go in one request.
-   */
-  readonly attachmentsInApplyEdits: boolean;
-  /**
-   * A feature add or update and its photos in one applyEdits, by GlobalID, each edit answered on
-   * its own (a refused photo does not undo the rest). Only where `attachmentsInApplyEdits`.
-   */
-  saveWithAttachments(edit: FeatureWithPhotosEdit): Promise<FeatureWithPhotosAnswer>;
 }
 
 export interface FeatureTable extends Loadable {

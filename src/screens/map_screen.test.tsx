@@ -14,7 +14,8 @@ import {
 } from "../../test/fake";
 import { flush, mapScreenTests } from "../../test/map_screen_tests";
 import { LONG_PRESS_MS } from "../widgets/map_widgets";
-import { MapScreen, MapScreenView, PRELOAD_WAIT_MAX_MS, _MapScreenState } from "./map_screen";
+import { PRELOAD_WAIT_MAX_MS } from "../services/feature_service";
+import { MapScreen, MapScreenView, _MapScreenState } from "./map_screen";
 
 // The form has its own tests; here it only reports its outcome the way the real one does.
 vi.mock("../widgets/webmap_form_widget", () => ({
@@ -263,8 +264,8 @@ describe("the deferred update check", () => {
     expect(s.check).not.toHaveBeenCalled();
     await flush(501);
     expect(s.check).toHaveBeenCalledTimes(1);
-    expect(s.check).toHaveBeenCalledWith(s.state.screenContext);
-    expect(s.state.screenContext.mounted).toBe(true);
+    expect(s.check).toHaveBeenCalledWith(s.state.overlays.screenContext);
+    expect(s.state.overlays.screenContext.mounted).toBe(true);
     await flush(60_000);
     expect(s.check).toHaveBeenCalledTimes(1);
   });
@@ -563,13 +564,13 @@ describe("north", () => {
   it("two long presses lock to north and unlock, each with its 2 s message", async () => {
     const s = renderScreen();
     await longPress();
-    expect(s.state.isNorthLocked).toBe(true);
+    expect(s.state.controls.isNorthLocked).toBe(true);
     expect(screen.getByRole("alert")).toHaveTextContent("Map rotation locked to north");
     expect(northButton()).toHaveAccessibleName("Zaklenjen na sever (dolgi pritisk za odklepanje)");
     expect(s.map.viewpointCalls).toEqual([{ kind: "rotation", angle: 0 }]);
 
     await longPress();
-    expect(s.state.isNorthLocked).toBe(false);
+    expect(s.state.controls.isNorthLocked).toBe(false);
     expect(screen.getByRole("alert")).toHaveTextContent(
       "Map rotation unlocked - free rotation enabled",
     );

@@ -9,14 +9,7 @@ import { useEffect, useReducer, useState } from "react";
 import Box from "@mui/material/Box";
 import { AppColors, AppConfig } from "../config/app_config";
 import { debugLog } from "../log";
-import {
-  errorText,
-  getPlatform,
-  type Feature,
-  type FeatureTable,
-  type MapViewController,
-  type ScreenPoint,
-} from "../platform";
+import { errorText, getPlatform, type MapViewController, type ScreenPoint } from "../platform";
 import { FeatureService } from "../services/feature_service";
 import { LayerManager } from "../services/layer_manager";
 import { LocationManager } from "../services/location_manager_esri";
@@ -27,7 +20,6 @@ import { MapViewHost } from "../widgets/map_view_host";
 import { OfflineMapArea, OfflineMapStripLine } from "../widgets/offline_map_area";
 import { UpdateSnackBar } from "../widgets/update_snack_bar";
 import { OutboxButton } from "../widgets/outbox/outbox_widgets";
-import type { ScreenContext } from "../widgets/modal_host";
 import { preloadWidgets } from "../widgets/lazy_widgets";
 import { EditFormSheetView, FormOpening, InspectionFormSheet } from "./form_opening";
 import { MapButtonsView, MapControls, MapStripView } from "./map_controls";
@@ -49,11 +41,6 @@ import {
   noUpdateCheck,
   type StartupUpdateCheck,
 } from "./startup_update_check";
-
-export { _resetPortalForTesting } from "./portal_item";
-
-/** The feature preload waits for the map to draw, but never longer than this. */
-export const PRELOAD_WAIT_MAX_MS = 90_000;
 
 const START_FAILED_MESSAGE =
   "Zemljevida ni bilo mogoče pripraviti. Preverite povezavo in znova odprite aplikacijo.";
@@ -81,8 +68,7 @@ export class _MapScreenState {
   private _firstFrameSeen = false;
   private _locationStarted = false;
   private _stopWatchingStartup: (() => void) | null = null;
-  private _stopPendingPoints: (() => void) | null = null;
-  private _stopKeepingOnReads: (() => void) | null = null;
+  private _stopOffline: (() => void) | null = null;
   /** The view has shown its first frame (with the kept map, or waiting for the live one). */
   private _viewReady = false;
   private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
@@ -98,35 +84,6 @@ export class _MapScreenState {
     this.startup = startup;
   }
 
-  get screenContext(): ScreenContext {
-    return this.overlays.screenContext;
-  }
-
-  get modals() {
-    return this.overlays.modals;
-  }
-
-  get isOutboxSheetOpen(): boolean {
-    return this.overlays.isOutboxSheetOpen;
-  }
-
-  get isNorthLocked(): boolean {
-    return this.controls.isNorthLocked;
-  }
-
-  get selectedFeature(): Feature | null {
-    return this.taps.selectedFeature;
-  }
-
-  /** How many inspections of the outbox the map draws as pending. */
-  get pendingPointCount(): number {
-    return this.offlineStart.pendingPointCount;
-  }
-
-  /** The table's "Popup", as the tests open it. */
-  readonly _showFeaturePopupFromTable = (feature: Feature) =>
-    this.taps.showFeaturePopupFromTable(feature);
-
   // -------------------------------------------------------------------------
   // Lifecycle
 
@@ -134,7 +91,11 @@ export class _MapScreenState {
   attach(rebuild: () => void): void {
     this._rebuildView = rebuild;
     this.life.mounted = true;
-    this.outbox.setTableSource(() => this._inspectionTableForOutbox());
+    this.outbox.setTableSource(async () =>
+      this.life.released
+        ? null
+        : this.featureService.tableLoadingAgain(this.mapViewController, AppConfig.layerName),
+    );
     this.outbox.start();
     // The first frame of this state: the update check starts waiting from here, once.
     if (!this._firstFrameSeen) {
@@ -147,38 +108,22 @@ export class _MapScreenState {
         () => this.isMapReady,
         this.life,
         this._checkForUpdatesOnStartup,
-        () => this.screenContext,
+        () => this.overlays.screenContext,
       );
       this._stopWatchingStartup = this.startup.subscribe(() => {
-        this._rebuild();
+        this.rebuild();
         // A view showing the kept map stays; the live map takes its place there.
         if (this.startup.isStarted && this._viewReady) this._onMapViewReady();
       });
-      this._stopPendingPoints = this.offlineStart.watchPendingPoints(
-        this.mapViewController,
-        this.outbox,
-      );
-      this._stopKeepingOnReads = this.offlineStart.watchFullReads(this);
-      if (!this.startup.isStarted) void this._startWithoutMap();
+      this._stopOffline = this.offlineStart.attach(this);
     }
   }
 
-  /**
-   * No connection: the map kept on the device is drawn once the view is there (or, without
-   * one, the kept layer still lets a point be recorded), with the position.
-   */
-  async _startWithoutMap(): Promise<void> {
-    void preloadWidgets();
-    webBuildUpdates().start();
-    await this.offlineStart.prepare();
-    this._rebuild();
-    await this._initializeLocation();
-  }
-
-  private async _initializeLocation(): Promise<void> {
+  /** Starts the position on the map, once. */
+  async initializeLocation(): Promise<void> {
     if (this._locationStarted) return;
     this._locationStarted = true;
-    const rebuild = () => this._rebuild();
+    const { rebuild } = this;
     await this.locationManager.initializeLocation(
       this.mapViewController,
       this.overlays,
@@ -202,16 +147,15 @@ export class _MapScreenState {
     this.life.mounted = false;
     this._rebuildView = null;
     this._stopWatchingStartup?.();
-    this._stopPendingPoints?.();
-    this._stopKeepingOnReads?.();
-    this.offlineStart.dispose();
+    this._stopOffline?.();
     this.overlays.dispose();
     this.locationManager.dispose();
   }
 
-  private _rebuild(): void {
+  /** Redraws the screen while it is shown. */
+  readonly rebuild = (): void => {
     if (this.life.mounted) this._rebuildView?.();
-  }
+  };
 
   // -------------------------------------------------------------------------
   // Start sequence
@@ -224,21 +168,20 @@ export class _MapScreenState {
 
     await this.offlineStart.beforeLiveMap(this);
     controller.setMap(getPlatform().sdk.createWebMap(portalItem()));
-    await this._initializeLocation();
+    await this.initializeLocation();
     await this.layerManager.initializeLayers(controller);
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
     if (this.featureService.isReady) this.outbox.setTable(this.featureService.featureTable);
     this.offlineStart.mapLoaded(this.featureService.featureTable);
-    this._preloadFeaturesInBackground();
+    // Only fills the cache for the attribute table (and the kept copy); nothing waits for it.
+    this.featureService.preloadOnceDrawn(controller, () => !this.life.released);
 
     this.isMapReady = true;
-    this._rebuild();
+    this.rebuild();
     // After the map, so that neither the widgets' code nor the service worker's precache
     // competes with the map's first frame.
     void preloadWidgets();
     webBuildUpdates().start();
-    // The copy for the next start without a connection is kept after the preload's full read
-    // (watchFullReads), so the inspections are read from the service once.
   }
 
   /** Without a connection: the kept map in the view, ready for taps once it is drawn there. */
@@ -246,7 +189,7 @@ export class _MapScreenState {
     if (!(await this.offlineStart.startOnKeptMap(this))) return;
     if (this.life.released) return;
     this.isMapReady = true;
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The view's ready callback: a failed step leaves the screen not ready, and says so. */
@@ -262,31 +205,6 @@ export class _MapScreenState {
       );
     });
   };
-
-  /** The inspection layer's table, loading the map again when the start could not. */
-  async _inspectionTableForOutbox(): Promise<FeatureTable | null> {
-    if (this.life.released) return null;
-    if (!this.featureService.isReady) {
-      const map = this.mapViewController.map;
-      if (map && map.loadStatus === "failedToLoad") await map.load();
-      await this.featureService.initializeFeatureTable(this.mapViewController, AppConfig.layerName);
-    }
-    return this.featureService.isReady ? this.featureService.featureTable : null;
-  }
-
-  _preloadFeaturesInBackground(): void {
-    // Only fills the cache for the attribute table; nothing waits for it. It waits for the map
-    // to draw (a while at most): on a slow server its pages would compete with the map's.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, PRELOAD_WAIT_MAX_MS)));
-    const drawn = this.mapViewController.whenLayersDrawn().catch(() => undefined);
-    void Promise.race([drawn, cap])
-      .then(() => {
-        clearTimeout(timer);
-        if (!this.life.released) return this.featureService.queryAllFeatures();
-      })
-      .catch(() => undefined);
-  }
 
   /** The finger lifted: the identify starts now, before the view knows it was a single tap. */
   readonly _onMapTapStart = (point: ScreenPoint): void => {

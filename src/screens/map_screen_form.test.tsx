@@ -79,7 +79,7 @@ describe("Popravi on a refused change in the outbox sheet", () => {
     const sheet = screen.getByTestId("edit-form-sheet");
     expect(within(sheet).getByRole("textbox", { name: /^Preglednik/ })).toHaveValue("Ana");
     expect(within(sheet).getByRole("textbox", { name: "Opomba" })).toHaveValue("predolgo");
-    expect(state.isOutboxSheetOpen).toBe(false);
+    expect(state.overlays.isOutboxSheetOpen).toBe(false);
   });
 
   it("keeps the sheet open and says so when the inspection cannot be read", async () => {
@@ -92,7 +92,7 @@ describe("Popravi on a refused change in the outbox sheet", () => {
         "Pregleda zdaj ni mogoče odpreti, ker strežnik ni dosegljiv. Poskusite znova pozneje.",
       ),
     ).toBeInTheDocument();
-    expect(state.isOutboxSheetOpen).toBe(true);
+    expect(state.overlays.isOutboxSheetOpen).toBe(true);
     expect(screen.queryByTestId("edit-form-sheet")).toBeNull();
     expect(screen.getByRole("button", { name: "Popravi" })).not.toBeDisabled();
   });

@@ -109,7 +109,7 @@ describe("routing a tap", () => {
     expect(overlay()).toBeNull();
     expect(inspectionPopup()).toBeNull();
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(s.state.selectedFeature).toBeNull();
+    expect(s.state.taps.selectedFeature).toBeNull();
   });
 
   it("one inspection opens the inspection popup; the overlay is not touched", async () => {
@@ -364,13 +364,13 @@ describe("the inspection popup's edit form and messages", () => {
 describe("the attribute table's popup", () => {
   it("opens the inspection popup with the map's first inspection layer, else warns", async () => {
     const s = await readyScreen([makeFeatureLayer("Ceste"), inspectionLayer()]);
-    act(() => s.state._showFeaturePopupFromTable(makeFeature({ preglednik: "Maja" })));
+    act(() => s.state.taps.showFeaturePopupFromTable(makeFeature({ preglednik: "Maja" })));
     expect(inspectionPopup()).toBeInTheDocument();
     expect(screen.getByText("Maja")).toBeInTheDocument();
     cleanup();
 
     const bare = await readyScreen([makeGroupLayer("G", [inspectionLayer()])]);
-    act(() => bare.state._showFeaturePopupFromTable(makeFeature({})));
+    act(() => bare.state.taps.showFeaturePopupFromTable(makeFeature({})));
     expect(screen.queryByTestId("pregled-popup")).toBeNull();
     expect(
       screen

@@ -72,12 +72,12 @@ describe("the strip's sheet and menu buttons", () => {
     const s = await readyScreen();
     fireEvent.click(screen.getByRole("button", { name: "Sloji" }));
     await flush();
-    expect(s.state.screenContext.mounted).toBe(true);
+    expect(s.state.overlays.screenContext.mounted).toBe(true);
     s.view.unmount();
     await flush();
-    expect(s.state.screenContext.mounted).toBe(false);
-    expect(s.state.modals.size).toBe(0);
-    const late = s.state.screenContext.showModal(() => <div>late</div>);
+    expect(s.state.overlays.screenContext.mounted).toBe(false);
+    expect(s.state.overlays.modals.size).toBe(0);
+    const late = s.state.overlays.screenContext.showModal(() => <div>late</div>);
     expect(late.isOpen).toBe(false);
   });
 });

@@ -193,6 +193,43 @@ describe("keeping the live map", () => {
     await vi.waitFor(() => expect(fake.device.keptMaps.written).toHaveLength(1));
   });
 
+  it("keeps the inspections each full read of the live layer answered, without reading them again", async () => {
+    const map = liveMap();
+    const controller = makeMapViewController();
+    controller.setMap(map);
+    const featureService = new FeatureService();
+    await featureService.initializeFeatureTable(controller, AppConfig.layerName);
+    const start = new OfflineStart();
+    const stop = start.watchFullReads({
+      mapViewController: controller,
+      layerManager: new LayerManager(),
+      featureService,
+    });
+    await featureService.queryAllFeatures();
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    await vi.waitFor(() => expect(fake.device.keptMaps.written).toHaveLength(1));
+    expect(fake.sdk.mapKeeping.script.count("readFeatures")).toBe(0);
+    const rows = () => fake.device.keptMaps.kept.get(keptMapKey())!.features.pregledi!;
+    expect(rows().map((r) => r.attributes.preglednik)).toEqual(["Ana"]);
+
+    // The next full read (after a save cleared the cache) keeps what it read; then no more.
+    const table = featureService.featureTable as unknown as {
+      serverFeatures: ReturnType<typeof makeFeature>[];
+    };
+    table.serverFeatures.push(makeFeature({ OBJECTID: 2, preglednik: "Bor" }));
+    featureService.clearCache();
+    await featureService.queryAllFeatures();
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    await vi.waitFor(() => expect(fake.device.keptMaps.written).toHaveLength(2));
+    expect(rows().map((r) => r.attributes.preglednik)).toEqual(["Ana", "Bor"]);
+    stop();
+    featureService.clearCache();
+    await featureService.queryAllFeatures();
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS * 2);
+    expect(fake.device.keptMaps.written).toHaveLength(2);
+    expect(fake.sdk.mapKeeping.script.count("readFeatures")).toBe(0);
+  });
+
   it("never keeps the kept map itself again", async () => {
     await keptByAnOnlineStart();
     const start = new OfflineStart();

@@ -11,6 +11,7 @@ import {
   KeptFeatureTable,
   KeptWebMap,
   withKeptMap,
+  type Feature,
   type FeatureTable,
   type MapViewController,
   type WebMap,
@@ -22,6 +23,9 @@ import { getKeptMapService, type KeptMap, type KeptMapInfo } from "../services/k
 import type { LayerManager } from "../services/layer_manager";
 import type { OutboxEntry } from "../services/outbox_rules";
 import { pendingPointsOf } from "../services/pending_points";
+import type { StartupStatus } from "../services/startup_gate";
+import { webBuildUpdates } from "../services/web_build_updates";
+import { preloadWidgets } from "../widgets/lazy_widgets";
 
 /** What the offline map needs of the screen: its map, layers and inspection table. */
 export interface OfflineMapHost {
@@ -34,6 +38,15 @@ export interface OfflineMapHost {
 export interface PendingSource {
   readonly entries: readonly OutboxEntry[];
   subscribe(listener: () => void): () => void;
+}
+
+/** What the offline wiring needs of the screen. */
+export interface OfflineScreen extends OfflineMapHost {
+  readonly outbox: PendingSource;
+  readonly startup: StartupStatus;
+  rebuild(): void;
+  /** Starts the position on the map, once. */
+  initializeLocation(): Promise<void>;
 }
 
 /** The live map's first frame and its own reads come first; the copy is kept after them. */
@@ -56,6 +69,34 @@ export class OfflineStart {
   private _startingOnKeptMap: Promise<boolean> = Promise.resolve(false);
   /** How many pending points the map draws now. */
   pendingPointCount = 0;
+
+  /**
+   * The screen's offline wiring from its first frame: the outbox's inspections drawn as pending,
+   * the kept copy refreshed by each full read, and, where start-up has no connection, the start
+   * without the live map. The answer stops it all.
+   */
+  attach(screen: OfflineScreen): () => void {
+    const stopPendingPoints = this.watchPendingPoints(screen.mapViewController, screen.outbox);
+    const stopKeeping = this.watchFullReads(screen);
+    if (!screen.startup.isStarted) void this.startWithoutMap(screen);
+    return () => {
+      stopPendingPoints();
+      stopKeeping();
+      this.dispose();
+    };
+  }
+
+  /**
+   * No connection: the map kept on the device is drawn once the view is there (or, without
+   * one, the kept layer still lets a point be recorded), with the position.
+   */
+  async startWithoutMap(screen: OfflineScreen): Promise<void> {
+    void preloadWidgets();
+    webBuildUpdates().start();
+    await this.prepare();
+    screen.rebuild();
+    await screen.initializeLocation();
+  }
 
   /**
    * Finds what the device kept, once: a kept map (its features are read once the view is
@@ -127,10 +168,13 @@ export class OfflineStart {
     return outbox.subscribe(draw);
   }
 
-  /** Each full read of the live inspection layer refreshes the kept copy; the answer stops it. */
+  /**
+   * Each full read of the live inspection layer refreshes the kept copy with the inspections it
+   * read, so the layer is not read again for it; the answer stops it.
+   */
   watchFullReads(host: OfflineMapHost): () => void {
-    return host.featureService.onFullRead(() => {
-      this.keepInBackground(host.mapViewController.map);
+    return host.featureService.onFullRead((read) => {
+      this.keepInBackground(host.mapViewController.map, read);
     });
   }
 
@@ -184,16 +228,17 @@ export class OfflineStart {
 
   /**
    * Keeps the live map on the device a little after it is ready (or after a full read of the
-   * inspection layer); a second call before then keeps once.
+   * inspection layer, with the inspections it read); a second call before then keeps once, with
+   * the latest inspections.
    */
-  keepInBackground(map: WebMap | null): void {
+  keepInBackground(map: WebMap | null, inspections: readonly Feature[] | null = null): void {
     if (!map || map.loadStatus !== "loaded") return;
     // The copy is of the services; keeping the kept map again would only renew its date.
     if (map === this.offlineMap?.map) return;
     if (this._keepTimer !== null) clearTimeout(this._keepTimer);
     this._keepTimer = setTimeout(() => {
       this._keepTimer = null;
-      void getKeptMapService().keep(map);
+      void getKeptMapService().keep(map, inspections);
     }, KEEP_DELAY_MS);
   }
 

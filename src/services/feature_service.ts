@@ -18,6 +18,9 @@ import { PointCreation, type NewPointAttributes } from "./point_creation";
 /** How long a read of all features is served from memory. */
 export const CACHE_LIFETIME_MS = 5 * 60 * 1000;
 
+/** The feature preload waits for the map to draw, but never longer than this. */
+export const PRELOAD_WAIT_MAX_MS = 90_000;
+
 export type { NewPointAttributes };
 
 export class FeatureService {
@@ -26,10 +29,13 @@ export class FeatureService {
   cacheTime: Date | null = null;
   private _pendingRead: Promise<Feature[]> | null = null;
   private _cacheGeneration = 0;
-  private readonly _fullReadListeners = new Set<() => void>();
+  private readonly _fullReadListeners = new Set<(read: readonly Feature[]) => void>();
 
-  /** Hears every read of all features that the service answered; the answer stops listening. */
-  onFullRead(listener: () => void): () => void {
+  /**
+   * Hears every read of all features that the service answered, with the features it answered
+   * (not the table's unsent ones); the answer stops listening.
+   */
+  onFullRead(listener: (read: readonly Feature[]) => void): () => void {
     this._fullReadListeners.add(listener);
     return () => this._fullReadListeners.delete(listener);
   }
@@ -52,6 +58,19 @@ export class FeatureService {
       this.featureTable = null;
       debugLog(`❌ Error initializing feature table: ${errorText(error)}`);
     }
+  }
+
+  /** The loaded table, the map and the table loaded again first where the start could not. */
+  async tableLoadingAgain(
+    mapViewController: MapViewController,
+    layerName: string,
+  ): Promise<FeatureTable | null> {
+    if (!this.isReady) {
+      const map = mapViewController.map;
+      if (map && map.loadStatus === "failedToLoad") await map.load();
+      await this.initializeFeatureTable(mapViewController, layerName);
+    }
+    return this.isReady ? this.featureTable : null;
   }
 
   get isReady(): boolean {
@@ -85,7 +104,7 @@ export class FeatureService {
     const generation = this._cacheGeneration;
     try {
       const params: QueryParameters = { whereClause: "1=1", returnGeometry: true };
-      await table.populateFromService(params, true, this._getRequiredFields());
+      const read = await table.populateFromService(params, true, this._getRequiredFields());
       const features = Array.from(await table.queryFeatures(params));
       // A read begun before the cache was cleared may miss what cleared it; it answers, but is not kept.
       if (generation === this._cacheGeneration) {
@@ -93,13 +112,30 @@ export class FeatureService {
         this.cacheTime = new Date();
       }
       debugLog(`Loaded and cached ${features.length} features`);
-      for (const listener of [...this._fullReadListeners]) listener();
+      for (const listener of [...this._fullReadListeners]) listener(read);
       return features;
     } catch (error) {
       debugLog(`Error in queryAllFeatures: ${errorText(error)}`);
       // An outdated list is better than an empty table while the service is unreachable.
       return this.cachedFeatures ?? [];
     }
+  }
+
+  /**
+   * Reads all features into the cache once the map has drawn (a while at most): on a slow server
+   * the read's pages would compete with the map's. Nothing waits for it; `wanted` says whether
+   * the reader is still there.
+   */
+  preloadOnceDrawn(controller: MapViewController, wanted: () => boolean): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, PRELOAD_WAIT_MAX_MS)));
+    const drawn = controller.whenLayersDrawn().catch(() => undefined);
+    void Promise.race([drawn, cap])
+      .then(() => {
+        clearTimeout(timer);
+        if (wanted()) return this.queryAllFeatures();
+      })
+      .catch(() => undefined);
   }
 
   clearCache(): void {

@@ -87,6 +87,33 @@ describe("keeping the map", () => {
     expect(ids).toEqual([1, 3]);
   });
 
+  it("keeps the inspections a full read answered as they are, and reads only the other layers", async () => {
+    const { map } = roadMap({ pregledi: 3, ceste: 2, parki: 1 });
+    const when = new Date(2026, 6, 2, 14, 30);
+    const read = [
+      makeFeature({ OBJECTID: 7, preglednik: "Ana", datum: when }),
+      makeFeature({ OBJECTID: 8, preglednik: "Bor" }),
+    ];
+    const outcome = await new KeptMapService(100, () => NOW).keep(map, read);
+    expect(outcome).toMatchObject({ kept: true, featureCounts: { pregledi: 2 } });
+    const reads = fake.sdk.mapKeeping.script.calls("readFeatures").map(([, id]) => id);
+    const counted = fake.sdk.mapKeeping.script.calls("countFeatures").map(([, id]) => id);
+    expect(reads.sort()).toEqual(["ceste", "parki"]);
+    expect(counted.sort()).toEqual(["ceste", "parki"]);
+    const kept = fake.device.keptMaps.kept.get(keptMapKey())!.features.pregledi!;
+    expect(kept.map((r) => r.attributes)).toEqual([
+      { OBJECTID: 7, preglednik: "Ana", datum: when.getTime() },
+      { OBJECTID: 8, preglednik: "Bor" },
+    ]);
+  });
+
+  it("counts the inspections a full read answered against the budget before the other layers", async () => {
+    const { map } = roadMap({ pregledi: 0, ceste: 5, parki: 4 });
+    const outcome = await new KeptMapService(10, () => NOW).keep(map, featuresOf(6));
+    expect(outcome).toMatchObject({ kept: true, notKept: ["Ceste"] });
+    expect(keptIds()).toEqual({ pregledi: 6, parki: 4 });
+  });
+
   it("leaves the older copy as it was when a layer cannot be read", async () => {
     const { map } = roadMap({ pregledi: 2, ceste: 1, parki: 1 });
     const service = new KeptMapService(100, () => NOW);

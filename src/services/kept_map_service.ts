@@ -8,6 +8,8 @@ import { debugLog } from "../log";
 import {
   errorText,
   getPlatform,
+  keptRowOf,
+  type Feature,
   type KeptFeatureRow,
   type KeptMapStructure,
   type WebMap,
@@ -53,9 +55,30 @@ function notKeptTitles(structure: KeptMapStructure, notKept: readonly string[]):
     .map((l) => l.title);
 }
 
+/** What a keep is asked to keep: the live map, and the inspections a full read has just answered. */
+interface KeepRequest {
+  readonly map: WebMap;
+  readonly inspections: readonly Feature[] | null;
+}
+
+/** Features turned into rows before the page gets a turn. */
+const ROWS_PER_SLICE = 500;
+
+/** The features as the device keeps them, a slice at a time: 20,000 at once would hold the page. */
+async function rowsOf(features: readonly Feature[]): Promise<KeptFeatureRow[]> {
+  const rows: KeptFeatureRow[] = [];
+  for (let start = 0; start < features.length; start += ROWS_PER_SLICE) {
+    if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const feature of features.slice(start, start + ROWS_PER_SLICE)) {
+      rows.push(keptRowOf(feature.attributes, feature.geometry));
+    }
+  }
+  return rows;
+}
+
 export class KeptMapService {
   private _running: Promise<KeepOutcome> | null = null;
-  private _again: WebMap | null = null;
+  private _again: KeepRequest | null = null;
 
   constructor(
     private readonly _budget: number = keptFeatureBudget,
@@ -63,43 +86,49 @@ export class KeptMapService {
   ) {}
 
   /**
-   * Keeps what the loaded live map shows now. A call while a keep runs is done once that one
-   * ends (several such calls, once), so the copy always follows the latest read.
+   * Keeps what the loaded live map shows now. The inspections, where given, are the ones a full
+   * read of the inspection layer has just answered: they are kept as they are instead of being
+   * read from the service again. A call while a keep runs is done once that one ends (several
+   * such calls, the latest once), so the copy always follows the latest read.
    */
-  keep(map: WebMap): Promise<KeepOutcome> {
+  keep(map: WebMap, inspections: readonly Feature[] | null = null): Promise<KeepOutcome> {
     if (this._running) {
-      this._again = map;
-      return this._running.then(() => this._running ?? this.keep(map));
+      this._again = { map, inspections };
+      return this._running.then(() => this._running ?? this.keep(map, inspections));
     }
-    const run = this._keep(map).finally(() => {
+    const run = this._keep({ map, inspections }).finally(() => {
       this._running = null;
       const again = this._again;
       this._again = null;
-      if (again) void this.keep(again);
+      if (again) void this.keep(again.map, again.inspections);
     });
     this._running = run;
     return run;
   }
 
-  private async _keep(map: WebMap): Promise<KeepOutcome> {
+  private async _keep({ map, inspections: given }: KeepRequest): Promise<KeepOutcome> {
     const { mapKeeping } = getPlatform().sdk;
     try {
       const structure = withoutSecrets(await mapKeeping.describe(map));
       const layers = featureLayersInMapOrder(structure.layers);
       const inspection = inspectionLayerIn(structure, AppConfig.layerName);
+      const inspectionRows = given && inspection ? await rowsOf(given) : null;
+      const givenFor = (id: string) => (id === inspection?.id ? inspectionRows : null);
       const counts = await Promise.all(
         layers.map(async (layer) => ({
           id: layer.id,
-          count: await mapKeeping.countFeatures(map, layer.id).catch(() => null),
+          count:
+            givenFor(layer.id)?.length ??
+            (await mapKeeping.countFeatures(map, layer.id).catch(() => null)),
         })),
       );
       const plan = planKeep(counts, inspection?.id ?? null, this._budget);
-      const features: Record<string, KeptFeatureRow[]> = {};
+      const features: Record<string, readonly KeptFeatureRow[]> = {};
       const notKept = [...plan.notKept];
       let keptSoFar = 0;
       for (const id of plan.keep) {
         // A read that fails stops the keep: a copy with a layer missing would hide what was there.
-        const rows = await mapKeeping.readFeatures(map, id);
+        const rows = givenFor(id) ?? (await mapKeeping.readFeatures(map, id));
         if (!fitsAfterRead(rows.length, keptSoFar, this._budget)) {
           notKept.push(id);
           continue;

@@ -4,9 +4,11 @@
  * store keeps copies as the device would, cloned, one per key.
  */
 import {
-  KeptFeatureTable,
   PlatformError,
   keptPortal,
+  keptRowOf,
+  keptTableOf,
+  type KeptFeatureTable,
   type FeatureLayer,
   type GroupLayer,
   type KeptDrawingInfo,
@@ -97,10 +99,9 @@ export class FakeMapKeeping implements MapKeeping {
 
   async readFeatures(map: WebMap, layerId: string): Promise<KeptFeatureRow[]> {
     await this.script.run("readFeatures", [map, layerId]);
-    return serviceTableOf(map, layerId).serverFeatures.map((f) => ({
-      attributes: { ...f.attributes },
-      geometry: f.geometry,
-    }));
+    return serviceTableOf(map, layerId).serverFeatures.map((f) =>
+      keptRowOf(f.attributes, f.geometry),
+    );
   }
 
   async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<FakeKeptWebMap> {
@@ -124,17 +125,7 @@ class FakeKeptFeatureLayer implements FeatureLayer {
   ) {
     this.visible = node.visible;
     this.labelsEnabled = node.labelsVisible;
-    this.featureTable = new KeptFeatureTable(
-      {
-        layerName: node.title,
-        tableName: node.title,
-        geometryType: node.definition.geometryType,
-        hasAttachments: node.definition.hasAttachments,
-        fields: node.definition.fields,
-      },
-      rows,
-      node.definition.objectIdField,
-    );
+    this.featureTable = keptTableOf(node, rows);
   }
 }
 

@@ -4,7 +4,6 @@
  * own, so that after a lost answer the service can be asked what it already holds.
  */
 import { FieldValueError, toFieldValues } from "../field_values";
-import type { Geometry } from "../geometry";
 import type {
   AttachmentEdit,
   DirectEdits,
@@ -16,6 +15,7 @@ import type {
   NewFeatureEdit,
 } from "../mapping";
 import { refusedFieldName } from "./fields";
+import { geometryJson } from "./geometry";
 import type { EditAnswer as RestEditAnswer, LayerRest } from "./rest";
 
 /** How long one edit request may take before it counts as unanswered. */
@@ -215,9 +215,4 @@ async function base64Of(blob: Blob): Promise<string> {
     };
     reader.readAsDataURL(blob);
   });
-}
-
-function geometryJson(geometry: Geometry): Record<string, unknown> {
-  const { type: _type, ...json } = geometry;
-  return json;
 }

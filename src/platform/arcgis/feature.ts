@@ -1,5 +1,6 @@
 /** A feature of a service table: its own attribute dictionary, held by the table that made it. */
 import type { Geometry } from "../geometry";
+import { plainAttributes } from "../kept_map";
 import type { Attachment, AttributeValue, Attributes, Feature, FeatureTable } from "../mapping";
 
 /** What a feature needs from its table; the table adapter implements it. */
@@ -57,18 +58,5 @@ export function toServiceAttributes(attributes: Readonly<Attributes>): Record<st
 }
 
 /** Attribute values as the service sent them; anything that is not a plain value becomes none. */
-export function fromServiceAttributes(attributes: Record<string, unknown>): Attributes {
-  const out: Attributes = {};
-  for (const [name, value] of Object.entries(attributes)) {
-    if (value instanceof Date) out[name] = value.getTime();
-    else if (
-      typeof value === "string" ||
-      typeof value === "number" ||
-      typeof value === "boolean" ||
-      value === null
-    )
-      out[name] = value;
-    else out[name] = null;
-  }
-  return out;
-}
+export const fromServiceAttributes: (attributes: Record<string, unknown>) => Attributes =
+  plainAttributes;

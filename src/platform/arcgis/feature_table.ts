@@ -6,7 +6,6 @@ import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import { PlatformError } from "../errors";
 import { toFieldValues } from "../field_values";
 import type { Geometry, GeometryType } from "../geometry";
-import type { KeptFeatureRow } from "../kept_map";
 import type {
   Attachment,
   Attributes,
@@ -18,12 +17,13 @@ import type {
   QueryParameters,
 } from "../mapping";
 import { ArcFeature, fromServiceAttributes, type FeatureOwner } from "./feature";
-import { fieldFromJson, refusedFieldName, selectsAll, sortByFields } from "./fields";
+import { fieldFromJson, selectsAll, sortByFields } from "./fields";
 import { fromGeometryJson, geometryTypeFromSdk } from "./geometry";
 import { readAllPages } from "./paging";
 import { createDirectEdits } from "./direct_edits";
+import { serviceEditTransport } from "./edit_transport";
 import { newGlobalId, PendingEditStore, type EditTransport } from "./pending_edits";
-import { LayerRest, toPlatformError, type EditAnswer, type RestFeature } from "./rest";
+import { LayerRest, toPlatformError, type RestFeature } from "./rest";
 
 const DEFAULT_MAX_RECORD_COUNT = 1000;
 
@@ -123,7 +123,8 @@ export class ArcFeatureTable implements FeatureOwner {
     if (this._layer.url) this._rest = new LayerRest(layerUrlOf(this._layer));
   }
 
-  private _requireRest(): LayerRest {
+  /** The layer's REST calls, once the table has loaded. */
+  requireRest(): LayerRest {
     if (this._loadStatus !== "loaded" || !this._rest) {
       throw new PlatformError("The feature table is not loaded");
     }
@@ -135,7 +136,7 @@ export class ArcFeatureTable implements FeatureOwner {
     clearCache: boolean,
     outFields: readonly string[],
   ): Promise<Feature[]> {
-    const rest = this._requireRest();
+    const rest = this.requireRest();
     const fields = this._outFieldList(outFields);
     const base: Record<string, string | number | boolean> = {
       where: params.whereClause || "1=1",
@@ -150,7 +151,7 @@ export class ArcFeatureTable implements FeatureOwner {
     const features = await readAllPages<RestFeature, ArcFeature>(
       (start, num) => rest.query({ ...base, resultOffset: start, resultRecordCount: num }),
       this._maxRecordCount,
-      (row) => this._objectIdOfRow(row),
+      (row) => this.objectIdOfRow(row),
       (row) => this.featureFromRow(row),
     );
     if (clearCache) {
@@ -167,7 +168,7 @@ export class ArcFeatureTable implements FeatureOwner {
   featureFromRow(row: RestFeature): ArcFeature {
     const attributes = fromServiceAttributes(row.attributes ?? {});
     const geometry = fromGeometryJson(row.geometry, this._wkid);
-    const id = this._objectIdOfRow(row);
+    const id = this.objectIdOfRow(row);
     const existing = this._features.get(id);
     if (existing) {
       // The user's values wait for the next apply; the service's older ones must not replace them.
@@ -179,7 +180,8 @@ export class ArcFeatureTable implements FeatureOwner {
     return feature;
   }
 
-  private _objectIdOfRow(row: RestFeature): number {
+  /** The object id of a row the service answered; NaN without one. */
+  objectIdOfRow(row: RestFeature): number {
     const attrs = row.attributes ?? {};
     const direct = attrs[this._objectIdField];
     if (typeof direct === "number") return direct;
@@ -208,7 +210,7 @@ export class ArcFeatureTable implements FeatureOwner {
       result = [...held, ...adds.filter((f) => !held.includes(f))];
     } else {
       // The where clause is the service's to evaluate; the table answers with what it holds.
-      const ids = new Set(await this._requireRest().queryIds(params.whereClause));
+      const ids = new Set(await this.requireRest().queryIds(params.whereClause));
       result = held.filter((f) => ids.has(this.objectIdOf(f) ?? NaN));
     }
     if (params.objectIds) {
@@ -219,33 +221,6 @@ export class ArcFeatureTable implements FeatureOwner {
       result = sortByFields(result, params.orderByFields, (f, name) => attributeOf(f, name));
     }
     return result;
-  }
-
-  /** How many features the service holds. */
-  countAll(): Promise<number> {
-    return this._requireRest().queryCount("1=1");
-  }
-
-  /** Every feature with all its fields as plain rows, page by page; the table keeps none of them. */
-  async readAllRows(): Promise<KeptFeatureRow[]> {
-    const rest = this._requireRest();
-    return readAllPages<RestFeature, KeptFeatureRow>(
-      (start, num) =>
-        rest.query({
-          where: "1=1",
-          outFields: "*",
-          returnGeometry: true,
-          orderByFields: this._objectIdField,
-          resultOffset: start,
-          resultRecordCount: num,
-        }),
-      this._maxRecordCount,
-      (row) => this._objectIdOfRow(row),
-      (row) => ({
-        attributes: fromServiceAttributes(row.attributes ?? {}),
-        geometry: fromGeometryJson(row.geometry, this._wkid),
-      }),
-    );
   }
 
   get globalIdField(): string | null {
@@ -259,12 +234,12 @@ export class ArcFeatureTable implements FeatureOwner {
   /** Whole features by object id straight from the service, for identify. */
   async fetchByObjectIds(objectIds: readonly number[]): Promise<ArcFeature[]> {
     if (objectIds.length === 0) return [];
-    const answer = await this._requireRest().query({
+    const answer = await this.requireRest().query({
       objectIds: objectIds.join(","),
       outFields: "*",
       returnGeometry: true,
     });
-    const byId = new Map(answer.features.map((r) => [this._objectIdOfRow(r), r]));
+    const byId = new Map(answer.features.map((r) => [this.objectIdOfRow(r), r]));
     return objectIds.flatMap((id) => {
       const row = byId.get(id);
       return row ? [this.featureFromRow(row)] : [];
@@ -301,7 +276,7 @@ export class ArcFeatureTable implements FeatureOwner {
   }
 
   async applyEdits(): Promise<EditResult[]> {
-    const rest = this._requireRest();
+    const rest = this.requireRest();
     try {
       const results = await this._edits.apply(this._transport(rest));
       if (results.length > 0) this._layer.refresh();
@@ -326,7 +301,7 @@ export class ArcFeatureTable implements FeatureOwner {
       hasAttachments: this._hasAttachments,
       editsWithGlobalIds: this._editsWithGlobalIds,
       fields: this._fields,
-      objectIdOfRow: (row) => this._objectIdOfRow({ attributes: row.attributes ?? {} }),
+      objectIdOfRow: (row) => this.objectIdOfRow({ attributes: row.attributes ?? {} }),
     });
   }
 
@@ -373,96 +348,17 @@ export class ArcFeatureTable implements FeatureOwner {
   }
 
   private _transport(rest: LayerRest): EditTransport<ArcFeature> {
-    const gidField = this._globalIdField;
-    const oidField = this._objectIdField;
-    // Each value goes as its field's type: a drop-down's code "1" is the number 1 in a number field.
-    const toEdit = (f: ArcFeature, withObjectId: boolean) => {
-      const attributes: Record<string, unknown> = toFieldValues(f.attributes, this._fields);
-      if (!withObjectId) delete attributes[oidField];
-      return f.geometry ? { attributes, geometry: geometryJson(f.geometry) } : { attributes };
-    };
-    return {
-      findStoredAdds: async (globalIds) => {
-        const found = new Map<string, number>();
-        if (!gidField || globalIds.length === 0) return found;
-        const list = globalIds.map((g) => `'${g.replace(/'/g, "''")}'`).join(",");
-        const answer = await rest.query({
-          where: `${gidField} IN (${list})`,
-          outFields: `${oidField},${gidField}`,
-          returnGeometry: false,
-        });
-        for (const row of answer.features) {
-          const gid = String(row.attributes[gidField] ?? "").toUpperCase();
-          const oid = this._objectIdOfRow(row);
-          const match = globalIds.find((g) => g.toUpperCase() === gid);
-          if (match && Number.isFinite(oid)) found.set(match, oid);
-        }
-        return found;
+    return serviceEditTransport(rest, {
+      objectIdField: this._objectIdField,
+      globalIdField: this._globalIdField,
+      fields: this._fields,
+      objectIdOfRow: (row) => this.objectIdOfRow(row),
+      objectIdOf: (feature) => this.objectIdOf(feature),
+      onAddStored: (feature, objectId) => {
+        feature.setAttribute(this._objectIdField, objectId);
+        this._features.set(objectId, feature);
       },
-      sendEdits: async (adds, updates) => {
-        const addOutcomes = [];
-        const updateOutcomes = [];
-        if (adds.length > 0) {
-          const answer = await rest.applyEdits({
-            adds: JSON.stringify(adds.map((a) => toEdit(a.feature, false))),
-            useGlobalIds: gidField !== null,
-            rollbackOnFailure: false,
-          });
-          const results = answer.addResults ?? [];
-          for (let i = 0; i < adds.length; i++) {
-            const r = results[i];
-            const ok = !!r && r.success !== false && typeof r.objectId === "number";
-            addOutcomes.push({
-              globalId: adds[i].globalId,
-              objectId: ok ? (r.objectId as number) : null,
-              failed: !ok,
-              error: ok ? null : this._refusal(r),
-            });
-          }
-        }
-        if (updates.length > 0) {
-          const answer = await rest.applyEdits({
-            updates: JSON.stringify(updates.map((u) => toEdit(u.feature, true))),
-            rollbackOnFailure: false,
-          });
-          const results = answer.updateResults ?? [];
-          for (let i = 0; i < updates.length; i++) {
-            const failed = !results[i] || results[i].success === false;
-            updateOutcomes.push({ failed, error: failed ? this._refusal(results[i]) : null });
-          }
-        }
-        return { adds: addOutcomes, updates: updateOutcomes };
-      },
-      findStoredAttachment: async (objectId, attachment) => {
-        const infos = await rest.attachments(objectId);
-        const match = infos.find(
-          (i) => i.name === attachment.name && i.size === attachment.data.size,
-        );
-        return match ? match.id : null;
-      },
-      sendAttachment: (objectId, attachment) =>
-        rest.addAttachment(
-          objectId,
-          attachment.name,
-          new Blob([attachment.data], { type: attachment.contentType }),
-        ),
-      objectIdOf: (f) => this.objectIdOf(f),
-      onAddStored: (f, objectId) => {
-        f.setAttribute(oidField, objectId);
-        this._features.set(objectId, f);
-      },
-    };
-  }
-
-  /** A failed per-edit result is a refusal; a missing one is no answer at all. */
-  private _refusal(answer: EditAnswer | undefined) {
-    if (!answer || answer.success !== false) return null;
-    const description = answer.error?.description ?? "";
-    return {
-      code: typeof answer.error?.code === "number" ? answer.error.code : null,
-      description,
-      fieldName: refusedFieldName(description, this._fields),
-    };
+    });
   }
 }
 
@@ -477,9 +373,4 @@ function attributeOf(feature: Feature, name: string): unknown {
   const lower = name.toLowerCase();
   for (const [k, v] of Object.entries(attrs)) if (k.toLowerCase() === lower) return v;
   return undefined;
-}
-
-function geometryJson(geometry: Geometry): Record<string, unknown> {
-  const { type: _type, ...json } = geometry;
-  return json;
 }

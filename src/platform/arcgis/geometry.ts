@@ -100,3 +100,9 @@ export function createGeometryEngine(): GeometryEngine {
     },
   };
 }
+
+/** A geometry as the REST API takes it: the app's own type tag left out. */
+export function geometryJson(geometry: Geometry): Record<string, unknown> {
+  const { type: _type, ...json } = geometry;
+  return json;
+}

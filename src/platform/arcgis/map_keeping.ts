@@ -17,7 +17,7 @@ import LabelClass from "@arcgis/core/layers/support/LabelClass.js";
 import * as rendererJsonUtils from "@arcgis/core/renderers/support/jsonUtils.js";
 import { PlatformError } from "../errors";
 import type { Envelope, GeometryType, Point } from "../geometry";
-import { KeptFeatureTable, keptPortal } from "../kept_layer";
+import { keptPortal, keptTableOf, type KeptFeatureTable } from "../kept_layer";
 import type {
   KeptFeatureLayerNode,
   KeptFeatureRow,
@@ -35,6 +35,7 @@ import type {
   WebMap,
 } from "../mapping";
 import { fieldToJson } from "./fields";
+import { countAll, readAllRows } from "./kept_rows";
 import { fromSdkGeometry, toSdkGeometry } from "./geometry";
 import { isWebMercator, mercatorToWgs84 } from "./geometry_math";
 import { ArcFeatureLayer, wrapLayer } from "./layers";
@@ -249,29 +250,9 @@ function buildFeatureLayer(node: KeptFeatureLayerNode, source: Graphic[]): SdkFe
   });
 }
 
-/** A feature layer drawn from the device; its table answers with the kept features. */
-export class ArcKeptFeatureLayer implements FeatureLayer {
-  readonly kind = "feature" as const;
-  readonly table: KeptFeatureTable;
-
-  constructor(
-    readonly sdkLayer: KeptSdkLayer,
-    node: KeptFeatureLayerNode,
-    rows: readonly KeptFeatureRow[],
-  ) {
-    this.table = new KeptFeatureTable(
-      {
-        layerName: node.title,
-        tableName: node.title,
-        geometryType: node.definition.geometryType,
-        hasAttachments: node.definition.hasAttachments,
-        fields: node.definition.fields,
-      },
-      rows,
-      node.definition.objectIdField,
-    );
-  }
-
+/** A layer drawn from the device answers for itself from its client-side layer. */
+abstract class ArcKeptLayer<L extends SdkLayer> {
+  constructor(readonly sdkLayer: L) {}
   get id(): string {
     return this.sdkLayer.id;
   }
@@ -284,6 +265,18 @@ export class ArcKeptFeatureLayer implements FeatureLayer {
   set visible(value: boolean) {
     this.sdkLayer.visible = value;
   }
+}
+
+/** A feature layer drawn from the device; its table answers with the kept features. */
+export class ArcKeptFeatureLayer extends ArcKeptLayer<KeptSdkLayer> implements FeatureLayer {
+  readonly kind = "feature" as const;
+  readonly table: KeptFeatureTable;
+
+  constructor(sdkLayer: KeptSdkLayer, node: KeptFeatureLayerNode, rows: readonly KeptFeatureRow[]) {
+    super(sdkLayer);
+    this.table = keptTableOf(node, rows);
+  }
+
   get labelsEnabled(): boolean {
     return this.sdkLayer.labelsVisible;
   }
@@ -295,23 +288,13 @@ export class ArcKeptFeatureLayer implements FeatureLayer {
   }
 }
 
-class ArcKeptGroupLayer implements GroupLayer {
+class ArcKeptGroupLayer extends ArcKeptLayer<SdkGroupLayer> implements GroupLayer {
   readonly kind = "group" as const;
   constructor(
-    readonly sdkLayer: SdkGroupLayer,
+    sdkLayer: SdkGroupLayer,
     readonly layers: readonly MapLayer[],
-  ) {}
-  get id(): string {
-    return this.sdkLayer.id;
-  }
-  get name(): string {
-    return this.sdkLayer.title ?? "";
-  }
-  get visible(): boolean {
-    return this.sdkLayer.visible;
-  }
-  set visible(value: boolean) {
-    this.sdkLayer.visible = value;
+  ) {
+    super(sdkLayer);
   }
 }
 
@@ -416,12 +399,12 @@ export function createMapKeeping(): MapKeeping {
     async countFeatures(map: WebMap, layerId: string): Promise<number> {
       const table = featureLayerOf(map, layerId).table;
       await table.load();
-      return table.countAll();
+      return countAll(table);
     },
     async readFeatures(map: WebMap, layerId: string): Promise<KeptFeatureRow[]> {
       const table = featureLayerOf(map, layerId).table;
       await table.load();
-      return table.readAllRows();
+      return readAllRows(table);
     },
     async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap> {
       return new ArcKeptWebMap(copy, itemId, await buildLayers(copy));
