@@ -2,6 +2,7 @@
 // a phone viewport: gzip bytes of JavaScript fetched before the map's first frame (a cold load),
 // and the time to the first frame of a second load, when the app's service worker and the
 // browser's caches hold what the first load fetched.
+// FIRST_LOAD_TRACE=1 also prints, for the app's last second load, what it fetched and when.
 // Run: npx tsx bench/first_load.ts
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
@@ -12,12 +13,19 @@ import { serveBarePage } from "../e2e/bare/serve";
 import type { BareSmokeApi } from "../e2e/bare/main";
 import type {} from "../test/e2e_probe";
 
-const RUNS = 3;
+const RUNS = 5;
 const BYTES_TARGET = 300 * 1024;
+const WARM_RATIO_TARGET = 1.2;
+const TRACE = process.env.FIRST_LOAD_TRACE === "1";
 const road = EDITIONS.find((e) => e.key === "ardun")!;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+/** "min / median / max" of the runs. */
+const spread = (xs: number[], unit: (x: number) => string) =>
+  `${unit(sorted(xs)[0]!)} / ${unit(median(xs))} / ${unit(sorted(xs).at(-1)!)}`;
 
 /** JavaScript the page fetched (workers included), with each body's gzip size, in arrival order. */
 function recordScripts(page: Page) {
@@ -86,6 +94,25 @@ interface Measured {
   coldBytes: number;
   coldMs: number;
   warmMs: number;
+  /** What the second load fetched until its first frame, when traced. */
+  warmTrace: string[];
+}
+
+/** The second load's requests until the first frame: start and end from navigation start. */
+function traceOf(page: Page, until: number): Promise<string[]> {
+  return page.evaluate((firstFrame) => {
+    const rows = performance
+      .getEntriesByType("resource")
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => e.startTime <= firstFrame)
+      .map((e) => {
+        const url = new URL(e.name);
+        const name = (url.pathname.split("/").slice(-3).join("/") + url.search).slice(0, 90);
+        const from = e.transferSize === 0 ? "cache" : `${(e.transferSize / 1024).toFixed(0)} KiB`;
+        return `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${e.initiatorType.padEnd(14)} ${from.padStart(8)}  ${name}`;
+      });
+    return [...rows, `${firstFrame.toFixed(0).padStart(6)} ms  first frame`];
+  }, until);
 }
 
 async function measure(
@@ -111,7 +138,8 @@ async function measure(
     await page.waitForTimeout(1000);
     await page.goto(url);
     const warmMs = await open(page);
-    return { coldBytes, coldMs, warmMs };
+    const warmTrace = TRACE ? await traceOf(page, warmMs) : [];
+    return { coldBytes, coldMs, warmMs, warmTrace };
   } finally {
     await context.close();
   }
@@ -135,21 +163,43 @@ try {
       ),
     );
   }
-  const pick = (xs: Measured[], key: keyof Measured) => median(xs.map((x) => x[key]));
-  const appBytes = pick(apps, "coldBytes");
-  const bareBytes = pick(bares, "coldBytes");
-  console.log(`viewport 412×915, median of ${RUNS} runs each; first frame = the map view is ready`);
+  const of = (xs: Measured[], key: "coldBytes" | "coldMs" | "warmMs") => xs.map((x) => x[key]);
+  // Each run's app beside the bare page of the same run: the machine's load moves both.
+  const extraBytes = apps.map((a, i) => a.coldBytes - bares[i]!.coldBytes);
+  const ratios = apps.map((a, i) => a.warmMs / bares[i]!.warmMs);
+  const warmRatio = median(of(apps, "warmMs")) / median(of(bares, "warmMs"));
   console.log(
-    `JS before the first frame (gzip): app ${kib(appBytes)}, bare ${kib(bareBytes)}, ` +
-      `difference ${kib(appBytes - bareBytes)} (target ≤ ${kib(BYTES_TARGET)}) ` +
-      (appBytes - bareBytes <= BYTES_TARGET ? "ok" : "MISSED"),
+    `viewport 412×915, ${RUNS} runs each, app and bare page in turn; first frame = the map view is ` +
+      `ready; figures are min / median / max`,
   );
   console.log(
-    `first frame, first load:  app ${pick(apps, "coldMs").toFixed(0)} ms, bare ${pick(bares, "coldMs").toFixed(0)} ms`,
+    `JS before the first frame (gzip): app ${spread(of(apps, "coldBytes"), kib)}, ` +
+      `bare ${spread(of(bares, "coldBytes"), kib)}`,
   );
   console.log(
-    `first frame, second load: app ${pick(apps, "warmMs").toFixed(0)} ms, bare ${pick(bares, "warmMs").toFixed(0)} ms`,
+    `  app over bare, per run: ${spread(extraBytes, kib)} (target ≤ ${kib(BYTES_TARGET)} in ` +
+      `every run) ` +
+      (Math.max(...extraBytes) <= BYTES_TARGET ? "ok" : "MISSED"),
   );
+  console.log(
+    `first frame, first load:  app ${spread(of(apps, "coldMs"), ms)}, ` +
+      `bare ${spread(of(bares, "coldMs"), ms)}`,
+  );
+  console.log(
+    `first frame, second load: app ${spread(of(apps, "warmMs"), ms)}, ` +
+      `bare ${spread(of(bares, "warmMs"), ms)}`,
+  );
+  console.log(
+    `  app / bare, medians: ${warmRatio.toFixed(2)}× (target ≤ ${WARM_RATIO_TARGET}×) ` +
+      (warmRatio <= WARM_RATIO_TARGET ? "ok" : "MISSED") +
+      `; per run ${spread(ratios, (r) => `${r.toFixed(2)}×`)}`,
+  );
+  if (TRACE) {
+    console.log("\napp, last second load, until the first frame:");
+    for (const row of apps.at(-1)!.warmTrace) console.log("  " + row);
+    console.log("\nbare page, last second load, until the first frame:");
+    for (const row of bares.at(-1)!.warmTrace) console.log("  " + row);
+  }
 } finally {
   await browser.close();
   await bare.close();
