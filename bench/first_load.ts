@@ -27,24 +27,29 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 const spread = (xs: number[], unit: (x: number) => string) =>
   `${unit(sorted(xs)[0]!)} / ${unit(median(xs))} / ${unit(sorted(xs).at(-1)!)}`;
 
-/** JavaScript the page fetched (workers included), with each body's gzip size, in arrival order. */
+/**
+ * JavaScript the page fetched (workers included), with each body's gzip size and when its
+ * request started, so that what the page asks for after its first frame is never counted.
+ */
 function recordScripts(page: Page) {
-  const sizes: Promise<number>[] = [];
+  const scripts: { startedAt: number; gzip: Promise<number> }[] = [];
   page.on("response", (response: Response) => {
     const url = new URL(response.url());
     if (!url.pathname.endsWith(".js") || response.status() !== 200) return;
-    sizes.push(
-      response.body().then(
+    scripts.push({
+      startedAt: response.request().timing().startTime,
+      gzip: response.body().then(
         (body) => gzipSync(body).length,
         () => 0,
       ),
-    );
+    });
   });
   return {
-    /** How many had arrived; the sum of their gzip sizes once read. */
-    mark: () => sizes.length,
-    gzipBytes: async (count: number) =>
-      (await Promise.all(sizes.slice(0, count))).reduce((a, b) => a + b, 0),
+    /** The gzip bytes of the scripts asked for until `epochMs`. */
+    gzipBytesBefore: async (epochMs: number) => {
+      const before = scripts.filter((s) => s.startedAt <= epochMs);
+      return (await Promise.all(before.map((s) => s.gzip))).reduce((a, b) => a + b, 0);
+    },
   };
 }
 
@@ -90,6 +95,41 @@ async function bareFirstFrame(page: Page, standInUrl: string, username: string, 
   return (await handle.jsonValue()) as number;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  children?: number[];
+}
+
+/** Main-thread time of the next load by script (self time), summed from a CPU profile. */
+async function startProfile(page: Page): Promise<() => Promise<string[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  return async () => {
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    await cdp.detach();
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const selfMs = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)!.callFrame;
+      const file = frame.url
+        ? new URL(frame.url).pathname.split("/").pop()!
+        : `(${frame.functionName || "native"})`;
+      selfMs.set(file, (selfMs.get(file) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    });
+    const rows = [...selfMs].sort((a, b) => b[1] - a[1]);
+    const total = rows.reduce((sum, [, t]) => sum + t, 0);
+    return [
+      `main thread by script, self time until the first frame was seen (${total.toFixed(0)} ms sampled):`,
+      ...rows.slice(0, 25).map(([file, t]) => `${t.toFixed(0).padStart(6)} ms  ${file}`),
+    ];
+  };
+}
+
 interface Measured {
   coldBytes: number;
   coldMs: number;
@@ -128,7 +168,8 @@ async function measure(
     const scripts = recordScripts(page);
     await page.goto(url);
     const coldMs = await open(page);
-    const coldBytes = await scripts.gzipBytes(scripts.mark());
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    const coldBytes = await scripts.gzipBytesBefore(timeOrigin + coldMs);
     // Let the service worker finish installing before the second load.
     await page.evaluate(async () => {
       if (!("serviceWorker" in navigator)) return;
@@ -136,9 +177,10 @@ async function measure(
       if (registration) await navigator.serviceWorker.ready;
     });
     await page.waitForTimeout(1000);
+    const profiler = TRACE ? await startProfile(page) : null;
     await page.goto(url);
     const warmMs = await open(page);
-    const warmTrace = TRACE ? await traceOf(page, warmMs) : [];
+    const warmTrace = TRACE ? [...(await traceOf(page, warmMs)), ...(await profiler!())] : [];
     return { coldBytes, coldMs, warmMs, warmTrace };
   } finally {
     await context.close();
