@@ -33,7 +33,7 @@ import { EditFormSheetView, FormOpening, InspectionFormSheet } from "./form_open
 import { MapButtonsView, MapControls, MapStripView } from "./map_controls";
 import { FeaturePopupOverlay, MapTaps, PregledPopupView } from "./map_taps";
 import { OfflineStart } from "./offline_start";
-import { portalItem } from "./portal_item";
+import { takeLiveMap } from "./live_map";
 import {
   AttributeTableSheetView,
   DEFAULT_SNACK_BAR_MS,
@@ -223,7 +223,7 @@ export class _MapScreenState {
     const controller = this.mapViewController;
 
     await this.offlineStart.beforeLiveMap(this);
-    controller.setMap(getPlatform().sdk.createWebMap(portalItem()));
+    controller.setMap(takeLiveMap());
     await this._initializeLocation();
     await this.layerManager.initializeLayers(controller);
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
@@ -233,9 +233,13 @@ export class _MapScreenState {
 
     this.isMapReady = true;
     this._rebuild();
-    // After the map, so that neither the widgets' code nor the service worker's precache
-    // competes with the map's first frame.
-    void preloadWidgets();
+    // After the map, so that the service worker's precache does not compete with the map's
+    // first frame; the widgets' code waits until the layers have drawn, since a map ready for
+    // taps may still be before its first frame.
+    void controller
+      .whenLayersDrawn()
+      .catch(() => undefined)
+      .then(() => preloadWidgets());
     webBuildUpdates().start();
     // The copy for the next start without a connection is kept after the preload's full read
     // (watchFullReads), so the inspections are read from the service once.
