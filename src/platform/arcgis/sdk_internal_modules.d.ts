@@ -1,5 +1,3 @@
 /** Internal SDK modules that are only loaded early (map_view_modules.ts); they ship without typings. */
 declare module "@arcgis/core/views/2d/mapViewDeps.js";
 declare module "@arcgis/core/views/2d/webglDeps.js";
-declare module "@arcgis/core/views/2d/layers/FeatureLayerView2D.js";
-declare module "@arcgis/core/views/2d/layers/GroupLayerView2D.js";
