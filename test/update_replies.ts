@@ -1,6 +1,31 @@
-// The update server's replies the update tests script: its address, a reply and a newer build.
+// What the update tests share: how each test starts and ends, and the update server's replies
+// they script (its address, a reply and a newer build).
+import { vi } from "vitest";
+import { AppConfig } from "../src/config/app_config";
+import { setLogSink } from "../src/log";
 import { updateServerBaseUrl } from "../src/settings";
-import type { HttpScript } from "./fake";
+import {
+  installFakePlatform,
+  uninstallFakePlatform,
+  type FakePlatform,
+  type HttpScript,
+} from "./fake";
+
+/** A test starts on fake timers and a fresh fake platform, with the log lines it writes kept. */
+export function startUpdateTest(): { fake: FakePlatform; logLines: string[] } {
+  vi.useFakeTimers();
+  const logLines: string[] = [];
+  setLogSink((line) => logLines.push(line));
+  return { fake: installFakePlatform(), logLines };
+}
+
+/** A test ends on real timers, with no platform, no log kept and the default edition. */
+export function endUpdateTest(): void {
+  vi.useRealTimers();
+  uninstallFakePlatform();
+  setLogSink(null);
+  AppConfig._setAppTypeForTesting(undefined);
+}
 
 export const checkUrl = (appId = "ardun-app") => `${updateServerBaseUrl}/check-update/${appId}`;
 

@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../config/app_config";
-import { setLogSink } from "../log";
-import { installFakePlatform, uninstallFakePlatform, type FakePlatform } from "../../test/fake";
-import { NEWER, checkUrl } from "../../test/update_replies";
+import type { FakePlatform } from "../../test/fake";
+import { NEWER, checkUrl, endUpdateTest, startUpdateTest } from "../../test/update_replies";
 import { UpdateService } from "./update_service";
 
 let fake: FakePlatform;
 let logLines: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  logLines = [];
-  setLogSink((line) => logLines.push(line));
-  fake = installFakePlatform();
+  ({ fake, logLines } = startUpdateTest());
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  uninstallFakePlatform();
-  setLogSink(null);
-  AppConfig._setAppTypeForTesting(undefined);
-});
+afterEach(endUpdateTest);
 
 describe("the request", () => {
   it("asks the edition's address with a JSON content type, a 10 s limit and a bounded body", async () => {

@@ -12,12 +12,12 @@ import {
   buildTableData,
   columnWidths,
   defaultSortColumn,
-  sortOrder,
   tableColumnSpecs,
   type MeasureText,
   type TableData,
   type TableRow,
 } from "./attribute_table_rules";
+import { sortOrder } from "./attribute_table_sort";
 
 /** What the table calls outside itself. */
 export interface TableActions {
@@ -41,18 +41,6 @@ export type TableSource = Pick<FeatureService, "queryAllFeatures">;
 /** A performance mark set when a load's features arrive. */
 export const DATA_MARK = "attribute-table:data";
 
-type Cancel = () => void;
-
-/** Runs work when the main thread is idle; where the browser cannot say, soon after. */
-function whenIdle(work: () => void): Cancel {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 0);
-  return () => clearTimeout(timer);
-}
-
 export class FeatureAttributeTableState {
   _isLoading = true;
   _errorMessage = "";
@@ -71,7 +59,6 @@ export class FeatureAttributeTableState {
   private _generation = 0;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
-  private _cancelPreparation: Cancel | null = null;
 
   constructor(
     private readonly featureService: TableSource,
@@ -111,7 +98,6 @@ export class FeatureAttributeTableState {
   /** The sheet closed: a load still running is dropped when it ends. */
   detach(): void {
     this._attached = false;
-    this._stopPreparingSorts();
   }
 
   // -------------------------------------------------------------------------
@@ -153,7 +139,6 @@ export class FeatureAttributeTableState {
       this._data = data;
       this._columnWidths = columnWidths(data, this.measure);
       this._sortFeatures();
-      this._prepareSorts(data);
     } catch (error) {
       if (!this._attached || generation !== this._generation) return;
       // The rows of the last good load stay as they were.
@@ -179,28 +164,6 @@ export class FeatureAttributeTableState {
 
   _sortFeatures(): void {
     this._sortedOrder = sortOrder(this._data, this._sortColumn, this._sortAscending);
-  }
-
-  /**
-   * Makes every column's sort keys while the user reads the rows, one column per idle moment,
-   * so that a tap on a heading only orders. A tap that comes first makes its column's keys itself.
-   */
-  private _prepareSorts(data: TableData): void {
-    this._stopPreparingSorts();
-    const step = () => {
-      this._cancelPreparation = null;
-      if (!this._attached || this._data !== data) return;
-      const next = data.columns.findIndex((_, c) => !data.hasSortKeys(c));
-      if (next < 0) return;
-      data.sortKeysOf(next);
-      this._cancelPreparation = whenIdle(step);
-    };
-    this._cancelPreparation = whenIdle(step);
-  }
-
-  private _stopPreparingSorts(): void {
-    this._cancelPreparation?.();
-    this._cancelPreparation = null;
   }
 
   // -------------------------------------------------------------------------

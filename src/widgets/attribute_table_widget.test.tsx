@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  renderHook,
+  screen,
+  within,
+} from "@testing-library/react";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
 import { PlatformError, type Feature } from "../platform";
 import { FeatureService } from "../services/feature_service";
@@ -18,6 +26,7 @@ import {
 import { LONG_PRESS_MS } from "./map_widgets";
 import { FeatureAttributeTable } from "./attribute_table_widget";
 import { FeatureAttributeTableState, NO_SELECTION_TOAST_STYLE } from "./attribute_table_state";
+import { useSortRanks } from "./use_sort_ranks";
 
 let fake: FakePlatform;
 
@@ -225,6 +234,7 @@ describe("rows", () => {
     expect(byCode.slice(0, 4)).toEqual(["Ulica 0", "Ulica 1", "Ulica 10", "Ulica 11"]);
 
     // Idle moments make the rest; sorting by them gives the same orders as making them on the tap.
+    renderHook(() => useSortRanks(state._data));
     await flush();
     await act(() => vi.runAllTimersAsync());
     expect(state._data.columns.every((_, c) => state._data.hasSortKeys(c))).toBe(true);

@@ -1,7 +1,9 @@
 /**
  * `FeatureAttributeTable`: every inspection of the layer as a sortable table in the map screen's
  * sheet. Only the rows on screen are drawn; the headings stay in view and wide tables scroll
- * sideways. Cell texts, tints and sort keys come from the load, made once (attribute_table_rules).
+ * sideways. Cell texts and tints come from the load, made once (attribute_table_rules); the sort
+ * keys are attribute_table_sort's, made ahead while idle (use_sort_ranks); a row's tap and long
+ * press are attribute_table_press's.
  */
 import {
   memo,
@@ -11,8 +13,6 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
-  type MouseEvent,
-  type PointerEvent,
   type ReactNode,
 } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -42,7 +42,8 @@ import {
   type TableRow,
 } from "./attribute_table_rules";
 import { FeatureAttributeTableState, type TableSource } from "./attribute_table_state";
-import { useTapAndLongPress } from "./map_widgets";
+import { useRowPress } from "./attribute_table_press";
+import { useSortRanks } from "./use_sort_ranks";
 
 export const ROW_HEIGHT = 52;
 export const HEADER_HEIGHT = 56;
@@ -85,6 +86,7 @@ export function FeatureAttributeTable(props: FeatureAttributeTableProps) {
       ),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSortRanks(state._data);
   const { onFeatureSelected, onShowPopup, onClose } = props;
   useEffect(() => {
     state.setActions({
@@ -364,74 +366,6 @@ function SortableHeader(props: {
       </ButtonBase>
     </div>
   );
-}
-
-/** How long after the finger lifts its click may still come. */
-const GHOST_CLICK_MS = 500;
-/** The guard never outlives this, whatever the finger does. */
-const GHOST_GUARD_MAX_MS = 5000;
-
-/**
- * A long press closes the sheet under the finger; the click some browsers send when it lifts
- * must not land on the map or a button that was beneath the sheet. The guard ends with that
- * click, shortly after the finger lifts, or with the user's next press or key.
- */
-export function swallowNextClick(): void {
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  const swallow = (event: Event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    end();
-  };
-  const lifted = () => timers.push(setTimeout(end, GHOST_CLICK_MS));
-  const end = () => {
-    for (const timer of timers) clearTimeout(timer);
-    window.removeEventListener("click", swallow, true);
-    window.removeEventListener("pointerup", lifted, true);
-    window.removeEventListener("pointercancel", lifted, true);
-    window.removeEventListener("pointerdown", end, true);
-    window.removeEventListener("keydown", end, true);
-  };
-  window.addEventListener("click", swallow, true);
-  window.addEventListener("pointerup", lifted, true);
-  window.addEventListener("pointercancel", lifted, true);
-  window.addEventListener("pointerdown", end, true);
-  window.addEventListener("keydown", end, true);
-  timers.push(setTimeout(end, GHOST_GUARD_MAX_MS));
-}
-
-/**
- * Tap and long press for every row through one set of handlers on the rows' container, so a
- * row drawn while scrolling costs no handlers of its own.
- */
-function useRowPress(state: FeatureAttributeTableState) {
-  const pressed = useRef<Feature | null>(null);
-  const press = useTapAndLongPress(
-    () => {
-      if (pressed.current) state._onFeatureTap(pressed.current);
-    },
-    () => {
-      if (!pressed.current) return;
-      swallowNextClick();
-      state._onFeatureDoubleTap(pressed.current);
-    },
-  );
-  const featureAt = (target: EventTarget | null): Feature | null => {
-    const row = target instanceof Element ? target.closest<HTMLElement>("[data-position]") : null;
-    const position = Number(row?.dataset.position);
-    return row && position < state.rowCount ? state.rowAt(position).feature : null;
-  };
-  return {
-    ...press,
-    onPointerDown: (event: PointerEvent) => {
-      pressed.current = featureAt(event.target);
-      press.onPointerDown(event);
-    },
-    onClick: (event: MouseEvent) => {
-      pressed.current = featureAt(event.target);
-      press.onClick();
-    },
-  };
 }
 
 const TableRowView = memo(function TableRowView(props: {

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { AppConfig } from "../config/app_config";
-import { setLogSink } from "../log";
 import { WebLocalFiles, MemoryBlobStore } from "../platform/web/local_files";
 import { WebStoragePermission } from "../platform/web/storage_permission";
+import type { FakePlatform, HttpScript } from "../../test/fake";
 import {
-  installFakePlatform,
-  uninstallFakePlatform,
-  type FakePlatform,
-  type HttpScript,
-} from "../../test/fake";
-import { INSTALLER, NEWER, checkUrl, reply } from "../../test/update_replies";
+  INSTALLER,
+  NEWER,
+  checkUrl,
+  endUpdateTest,
+  reply,
+  startUpdateTest,
+} from "../../test/update_replies";
 import { ModalStack, ModalStackView, createScreenContext } from "./modal_host";
 import { checkForUpdatesManually, checkForUpdatesOnStartup, offerUpdate } from "./update_dialogs";
 
@@ -18,18 +18,12 @@ let fake: FakePlatform;
 let logLines: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  logLines = [];
-  setLogSink((line) => logLines.push(line));
-  fake = installFakePlatform();
+  ({ fake, logLines } = startUpdateTest());
 });
 
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
-  uninstallFakePlatform();
-  setLogSink(null);
-  AppConfig._setAppTypeForTesting(undefined);
+  endUpdateTest();
 });
 
 /** A screen that lends its modal stack, as the map screen does. */

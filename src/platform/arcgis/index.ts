@@ -13,7 +13,8 @@ import { ArcMapViewController } from "./map_view";
 import { ArcPortal, ArcPortalItem, ArcWebMap } from "./portal";
 import { setTokenSource } from "./rest";
 import { NamedUserSession } from "./named_user";
-import { MAX_REFUSALS_IN_A_ROW, portalRoot } from "./urls";
+import { MAX_REFUSALS_IN_A_ROW } from "./auth_refusals";
+import { portalRoot } from "./urls";
 
 export interface ArcGISSdkOptions {
   /** The configured portal: the only place the account is sent. */
