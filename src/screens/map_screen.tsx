@@ -233,13 +233,9 @@ export class _MapScreenState {
 
     this.isMapReady = true;
     this._rebuild();
-    // After the map, so that the service worker's precache does not compete with the map's
-    // first frame; the widgets' code waits until the layers have drawn, since a map ready for
-    // taps may still be before its first frame.
-    void controller
-      .whenLayersDrawn()
-      .catch(() => undefined)
-      .then(() => preloadWidgets());
+    // After the map, so that neither the widgets' code nor the service worker's precache
+    // competes with the map's first frame.
+    void preloadWidgets();
     webBuildUpdates().start();
     // The copy for the next start without a connection is kept after the preload's full read
     // (watchFullReads), so the inspections are read from the service once.
