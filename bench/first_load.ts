@@ -2,6 +2,7 @@
 // a phone viewport: gzip bytes of JavaScript fetched before the map's first frame (a cold load),
 // and the time to the first frame of a second load, when the app's service worker and the
 // browser's caches hold what the first load fetched.
+// FIRST_LOAD_TRACE=1 also prints, for the app's last second load, what it fetched and when.
 // Run: npx tsx bench/first_load.ts
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
@@ -12,31 +13,43 @@ import { serveBarePage } from "../e2e/bare/serve";
 import type { BareSmokeApi } from "../e2e/bare/main";
 import type {} from "../test/e2e_probe";
 
-const RUNS = 3;
+const RUNS = 5;
 const BYTES_TARGET = 300 * 1024;
+const WARM_RATIO_TARGET = 1.2;
+const TRACE = process.env.FIRST_LOAD_TRACE === "1";
 const road = EDITIONS.find((e) => e.key === "ardun")!;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+/** "min / median / max" of the runs. */
+const spread = (xs: number[], unit: (x: number) => string) =>
+  `${unit(sorted(xs)[0]!)} / ${unit(median(xs))} / ${unit(sorted(xs).at(-1)!)}`;
 
-/** JavaScript the page fetched (workers included), with each body's gzip size, in arrival order. */
+/**
+ * JavaScript the page fetched (workers included), with each body's gzip size and when its
+ * request started, so that what the page asks for after its first frame is never counted.
+ */
 function recordScripts(page: Page) {
-  const sizes: Promise<number>[] = [];
+  const scripts: { startedAt: number; gzip: Promise<number> }[] = [];
   page.on("response", (response: Response) => {
     const url = new URL(response.url());
     if (!url.pathname.endsWith(".js") || response.status() !== 200) return;
-    sizes.push(
-      response.body().then(
+    scripts.push({
+      startedAt: response.request().timing().startTime,
+      gzip: response.body().then(
         (body) => gzipSync(body).length,
         () => 0,
       ),
-    );
+    });
   });
   return {
-    /** How many had arrived; the sum of their gzip sizes once read. */
-    mark: () => sizes.length,
-    gzipBytes: async (count: number) =>
-      (await Promise.all(sizes.slice(0, count))).reduce((a, b) => a + b, 0),
+    /** The gzip bytes of the scripts asked for until `epochMs`. */
+    gzipBytesBefore: async (epochMs: number) => {
+      const before = scripts.filter((s) => s.startedAt <= epochMs);
+      return (await Promise.all(before.map((s) => s.gzip))).reduce((a, b) => a + b, 0);
+    },
   };
 }
 
@@ -82,10 +95,64 @@ async function bareFirstFrame(page: Page, standInUrl: string, username: string, 
   return (await handle.jsonValue()) as number;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  children?: number[];
+}
+
+/** Main-thread time of the next load by script (self time), summed from a CPU profile. */
+async function startProfile(page: Page): Promise<() => Promise<string[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  return async () => {
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    await cdp.detach();
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const selfMs = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)!.callFrame;
+      const file = frame.url
+        ? new URL(frame.url).pathname.split("/").pop()!
+        : `(${frame.functionName || "native"})`;
+      selfMs.set(file, (selfMs.get(file) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    });
+    const rows = [...selfMs].sort((a, b) => b[1] - a[1]);
+    const total = rows.reduce((sum, [, t]) => sum + t, 0);
+    return [
+      `main thread by script, self time until the first frame was seen (${total.toFixed(0)} ms sampled):`,
+      ...rows.slice(0, 25).map(([file, t]) => `${t.toFixed(0).padStart(6)} ms  ${file}`),
+    ];
+  };
+}
+
 interface Measured {
   coldBytes: number;
   coldMs: number;
   warmMs: number;
+  /** What the second load fetched until its first frame, when traced. */
+  warmTrace: string[];
+}
+
+/** The second load's requests until the first frame: start and end from navigation start. */
+function traceOf(page: Page, until: number): Promise<string[]> {
+  return page.evaluate((firstFrame) => {
+    const rows = performance
+      .getEntriesByType("resource")
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => e.startTime <= firstFrame)
+      .map((e) => {
+        const url = new URL(e.name);
+        const name = (url.pathname.split("/").slice(-3).join("/") + url.search).slice(0, 90);
+        const from = e.transferSize === 0 ? "cache" : `${(e.transferSize / 1024).toFixed(0)} KiB`;
+        return `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${e.initiatorType.padEnd(14)} ${from.padStart(8)}  ${name}`;
+      });
+    return [...rows, `${firstFrame.toFixed(0).padStart(6)} ms  first frame`];
+  }, until);
 }
 
 async function measure(
@@ -101,7 +168,8 @@ async function measure(
     const scripts = recordScripts(page);
     await page.goto(url);
     const coldMs = await open(page);
-    const coldBytes = await scripts.gzipBytes(scripts.mark());
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    const coldBytes = await scripts.gzipBytesBefore(timeOrigin + coldMs);
     // Let the service worker finish installing before the second load.
     await page.evaluate(async () => {
       if (!("serviceWorker" in navigator)) return;
@@ -109,9 +177,11 @@ async function measure(
       if (registration) await navigator.serviceWorker.ready;
     });
     await page.waitForTimeout(1000);
+    const profiler = TRACE ? await startProfile(page) : null;
     await page.goto(url);
     const warmMs = await open(page);
-    return { coldBytes, coldMs, warmMs };
+    const warmTrace = TRACE ? [...(await traceOf(page, warmMs)), ...(await profiler!())] : [];
+    return { coldBytes, coldMs, warmMs, warmTrace };
   } finally {
     await context.close();
   }
@@ -135,21 +205,43 @@ try {
       ),
     );
   }
-  const pick = (xs: Measured[], key: keyof Measured) => median(xs.map((x) => x[key]));
-  const appBytes = pick(apps, "coldBytes");
-  const bareBytes = pick(bares, "coldBytes");
-  console.log(`viewport 412×915, median of ${RUNS} runs each; first frame = the map view is ready`);
+  const of = (xs: Measured[], key: "coldBytes" | "coldMs" | "warmMs") => xs.map((x) => x[key]);
+  // Each run's app beside the bare page of the same run: the machine's load moves both.
+  const extraBytes = apps.map((a, i) => a.coldBytes - bares[i]!.coldBytes);
+  const ratios = apps.map((a, i) => a.warmMs / bares[i]!.warmMs);
+  const warmRatio = median(of(apps, "warmMs")) / median(of(bares, "warmMs"));
   console.log(
-    `JS before the first frame (gzip): app ${kib(appBytes)}, bare ${kib(bareBytes)}, ` +
-      `difference ${kib(appBytes - bareBytes)} (target ≤ ${kib(BYTES_TARGET)}) ` +
-      (appBytes - bareBytes <= BYTES_TARGET ? "ok" : "MISSED"),
+    `viewport 412×915, ${RUNS} runs each, app and bare page in turn; first frame = the map view is ` +
+      `ready; figures are min / median / max`,
   );
   console.log(
-    `first frame, first load:  app ${pick(apps, "coldMs").toFixed(0)} ms, bare ${pick(bares, "coldMs").toFixed(0)} ms`,
+    `JS before the first frame (gzip): app ${spread(of(apps, "coldBytes"), kib)}, ` +
+      `bare ${spread(of(bares, "coldBytes"), kib)}`,
   );
   console.log(
-    `first frame, second load: app ${pick(apps, "warmMs").toFixed(0)} ms, bare ${pick(bares, "warmMs").toFixed(0)} ms`,
+    `  app over bare, per run: ${spread(extraBytes, kib)} (target ≤ ${kib(BYTES_TARGET)} in ` +
+      `every run) ` +
+      (Math.max(...extraBytes) <= BYTES_TARGET ? "ok" : "MISSED"),
   );
+  console.log(
+    `first frame, first load:  app ${spread(of(apps, "coldMs"), ms)}, ` +
+      `bare ${spread(of(bares, "coldMs"), ms)}`,
+  );
+  console.log(
+    `first frame, second load: app ${spread(of(apps, "warmMs"), ms)}, ` +
+      `bare ${spread(of(bares, "warmMs"), ms)}`,
+  );
+  console.log(
+    `  app / bare, medians: ${warmRatio.toFixed(2)}× (target ≤ ${WARM_RATIO_TARGET}×) ` +
+      (warmRatio <= WARM_RATIO_TARGET ? "ok" : "MISSED") +
+      `; per run ${spread(ratios, (r) => `${r.toFixed(2)}×`)}`,
+  );
+  if (TRACE) {
+    console.log("\napp, last second load, until the first frame:");
+    for (const row of apps.at(-1)!.warmTrace) console.log("  " + row);
+    console.log("\nbare page, last second load, until the first frame:");
+    for (const row of bares.at(-1)!.warmTrace) console.log("  " + row);
+  }
 } finally {
   await browser.close();
   await bare.close();

@@ -2,11 +2,12 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app";
 import { setPlatform } from "./platform";
-import { createRealPlatform } from "./platform/real";
+import { createRealPlatform, preloadMapViewModules } from "./platform/real";
 import { runStartup, SignInRefusedError } from "./startup";
 import { StartupGate } from "./services/startup_gate";
 import { clearKeptMap } from "./services/kept_map_service";
 import { SignInService } from "./services/sign_in_service";
+import { loadLiveMapOnceStarted } from "./screens/live_map";
 
 /** A blank page tells a field worker nothing: the reason start-up stopped is shown as text. */
 function showStartupFailure(error: unknown): void {
@@ -30,10 +31,14 @@ function showStartupFailure(error: unknown): void {
 }
 
 async function main(): Promise<void> {
+  // What the first frame needs and React does not starts now, beside the sign-in: the view's
+  // engine modules, and the live map as soon as start-up is through.
+  void preloadMapViewModules();
   setPlatform(createRealPlatform());
   // The map kept for this user leaves with them; the outbox stays for the next sign-in.
   SignInService.onSignedOut(clearKeptMap);
   const startup = new StartupGate(runStartup);
+  loadLiveMapOnceStarted(startup);
   let ui: Root | null = null;
   const show = () => {
     if (startup.phase === "failed") {

@@ -20,3 +20,5 @@ export function createRealPlatform(): Platform {
     device: createWebDevice(),
   };
 }
+
+export { preloadMapViewModules } from "./arcgis/map_view_modules";

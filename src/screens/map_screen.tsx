@@ -25,7 +25,7 @@ import { EditFormSheetView, FormOpening, InspectionFormSheet } from "./form_open
 import { MapButtonsView, MapControls, MapStripView } from "./map_controls";
 import { FeaturePopupOverlay, MapTaps, PregledPopupView } from "./map_taps";
 import { OfflineStart } from "./offline_start";
-import { portalItem } from "./portal_item";
+import { takeLiveMap } from "./live_map";
 import {
   AttributeTableSheetView,
   DEFAULT_SNACK_BAR_MS,
@@ -167,7 +167,7 @@ export class _MapScreenState {
     const controller = this.mapViewController;
 
     await this.offlineStart.beforeLiveMap(this);
-    controller.setMap(getPlatform().sdk.createWebMap(portalItem()));
+    controller.setMap(takeLiveMap());
     await this.initializeLocation();
     await this.layerManager.initializeLayers(controller);
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
