@@ -223,7 +223,8 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))(
           () => probeSnapshot(page),
           (s) => s !== null && s.ready && s.cachedObjectIds !== null,
         );
-        // The copy kept for a start without a connection reads the layer once after the preload.
+        // The copy kept for a start without a connection takes the preload's rows; once it is kept,
+        // the start's reads are over.
         await waitFor(
           "the kept map",
           () => keptSummary(page),
