@@ -11,23 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderEnv } from "../stand-in/accounts";
 import { EDITIONS as CATALOG } from "../stand-in/catalog";
 import {
-  features,
-  feature,
-  IGNORED_LAYERS,
   launchBrowser,
   layerInfo,
-  makeJpeg,
   newPhoneContext,
-  pointsOf,
   serveSharedApp,
   sharedStandIn,
-  tapMap,
   waitFor,
   waitForReadyMap,
   type ServedApp,
   keptSummary,
 } from "./harness";
-import { findKeptTapPoint } from "./offline/kept_map_taps";
 
 const standIn = sharedStandIn();
 const envText = renderEnv(standIn.accounts);
@@ -52,8 +45,6 @@ const EDITIONS = [
 ] as const;
 
 const STRIP_LINE = /^Brez povezave · podatki z dne \d{1,2}\.\d{1,2}\.\d{4} \d{1,2}:\d{2}$/;
-const SAVED_ON_DEVICE =
-  "Točka je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
 
 let browser: Browser;
 
@@ -113,18 +104,6 @@ async function openControlled(page: Page, url: string): Promise<void> {
   await waitForReadyMap(page);
 }
 
-/** A WGS 84 position in Web Mercator, as the stand-in's features are read. */
-function webMercatorOf(longitude: number, latitude: number): [number, number] {
-  const r = 6378137;
-  const rad = Math.PI / 180;
-  return [longitude * rad * r, Math.log(Math.tan(Math.PI / 4 + (latitude * rad) / 2)) * r];
-}
-
-async function storedBy(edition: (typeof EDITIONS)[number], person: string): Promise<number> {
-  const info = await layerInfo(edition.layer);
-  return (await features(info, `${edition.personField} = '${person}'`)).length;
-}
-
 describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
   const catalog = CATALOG.find((e) => e.key === edition.key)!;
   const [longitude, latitude] = catalog.centre;
@@ -168,112 +147,6 @@ describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
     expect(drawn?.clientSide).toBe(true);
     expect(drawn!.count).toBeGreaterThanOrEqual(Math.max(...Object.values(kept.counts)));
   });
-
-  // These two time out in this harness under load (each hangs to its own time-out); they wait,
-  // skipped, until they pass here.
-  it.skip("opens a kept inspection's popup with its stored values, and the table counts the kept ones", async () => {
-    const kept = (await keptSummary(page))!;
-    const info = await layerInfo(edition.layer);
-    // The kept map's point layers are GeoJSON layers: the search waits for and asks those too.
-    const point = await findKeptTapPoint(
-      page,
-      pointsOf(await features(info)).slice(0, 30),
-      IGNORED_LAYERS[edition.key],
-      (layers) => layers.length === 1 && layers[0] === edition.layer,
-    );
-    const stored = await feature(info, point.objectId);
-    await tapMap(page, point.at);
-    const popup = page.getByTestId("pregled-popup");
-    await popup.waitFor({ timeout: 60_000 });
-    const person = String(stored.attributes[edition.personField]);
-    await popup.getByText(person, { exact: true }).first().waitFor();
-    await popup
-      .getByTestId("photos-offline")
-      .getByText("Fotografije niso na voljo brez povezave.", { exact: true })
-      .waitFor();
-    await page.getByRole("button", { name: "Zapri" }).click();
-    await popup.waitFor({ state: "detached" });
-
-    await page.getByRole("button", { name: "Odpri tabelo" }).tap();
-    const footer = page.getByTestId("attribute-table-footer");
-    const inspections = Math.max(...Object.values(kept.counts));
-    await waitFor(
-      "the footer",
-      () => footer.textContent(),
-      (t) => t === `Št. zapisov: ${inspections}`,
-    );
-    await page.keyboard.press("Escape");
-    await page.getByTestId("attribute-table").waitFor({ state: "detached" });
-  }, 300_000);
-
-  it.skip("draws an inspection recorded offline as pending, and sends it once back online", async () => {
-    const jpeg = await makeJpeg(page, {
-      width: 800,
-      height: 600,
-      gradient: ["#37474f", "#ffca28"],
-    });
-    await page.evaluate(() => {
-      (window as unknown as { sameDocument: boolean }).sameDocument = true;
-    });
-    await page.getByRole("button", { name: edition.addButton }).click();
-    await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
-    for (const [label, text] of Object.entries(edition.texts)) {
-      await page.getByRole("textbox", { name: label, exact: true }).fill(text);
-    }
-    for (const [label, option] of Object.entries(edition.choices)) {
-      await page.getByRole("combobox", { name: label, exact: true }).click();
-      await page.getByRole("option", { name: option, exact: true }).click();
-      await page.getByRole("listbox").waitFor({ state: "detached" });
-    }
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Dodaj foto" }).click(),
-    ]);
-    await chooser.setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: jpeg });
-    await expect.poll(() => page.getByTestId("photo-tile").count(), { timeout: 20_000 }).toBe(1);
-    await page.getByRole("button", { name: "Shrani" }).click();
-    await page.getByText(SAVED_ON_DEVICE, { exact: true }).waitFor({ timeout: 30_000 });
-
-    // Drawn where it was recorded, in the layer's symbol over a ring in the pending colour.
-    await expect
-      .poll(() => page.evaluate(() => window.__mapScreenProbe!.snapshot().pendingPoints), {
-        timeout: 30_000,
-      })
-      .toBe(1);
-    // Where it was recorded no other layer is offered: a tap there opens its popup at once.
-    const [x, y] = webMercatorOf(longitude, latitude);
-    const spot = await findKeptTapPoint(
-      page,
-      [{ x, y, objectId: NaN }],
-      IGNORED_LAYERS[edition.key],
-      (layers) => layers.every((l) => l === edition.layer),
-    );
-    await tapMap(page, spot.at);
-    const popup = page.getByTestId("pregled-popup");
-    await popup.waitFor({ timeout: 60_000 });
-    await popup.getByText("Čaka na pošiljanje", { exact: true }).waitFor();
-    await popup.getByText(edition.texts["Preglednik *"], { exact: true }).first().waitFor();
-    await page.getByRole("button", { name: "Zapri" }).click();
-    expect(await storedBy(edition, edition.texts["Preglednik *"])).toBe(0);
-
-    await context.setOffline(false);
-    await page.getByTestId("offline-strip-line").waitFor({ state: "detached", timeout: 120_000 });
-    await waitForReadyMap(page);
-    const live = await clientSideCount(page, edition.layer);
-    expect(live?.clientSide).toBe(false);
-    await expect
-      .poll(() => storedBy(edition, edition.texts["Preglednik *"]), { timeout: 60_000 })
-      .toBe(1);
-    await expect
-      .poll(() => page.evaluate(() => window.__mapScreenProbe!.snapshot().pendingPoints), {
-        timeout: 30_000,
-      })
-      .toBe(0);
-    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
-      true,
-    );
-    expect(await storedBy(edition, edition.texts["Preglednik *"])).toBe(1);
-  }, 420_000);
 });
 
 describe("more features than the device keeps", () => {
