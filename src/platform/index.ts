@@ -15,6 +15,7 @@ export * from "./kept_map";
 export * from "./launch_rules";
 export * from "./mapping";
 export * from "./pending_point";
+export * from "./viewpoint_guard";
 
 export interface Platform {
   readonly sdk: KeepingMappingSdk;

@@ -263,11 +263,16 @@ export interface MapViewController {
   ): Promise<IdentifyLayerResult[]>;
   /** Rotates the view; 0 is north up. */
   setViewpointRotation(angle: number): Promise<void>;
-  /** Shows the geometry with the given padding in logical pixels. */
+  /**
+   * Shows the geometry with the given padding in logical pixels. A geometry that is not finite or
+   * lies outside its spatial reference's range (or an inverted extent) never reaches the view:
+   * it rejects with `InvalidLocationError`, and the view stays where it was. So do the other
+   * viewpoint changes below.
+   */
   setViewpointGeometry(geometry: Geometry, paddingPx: number): Promise<void>;
   /** Centres on a point at a scale (e.g. 1500). */
   setViewpointCenter(center: Point, scale?: number): Promise<void>;
-  /** Jumps to a viewpoint without animation. */
+  /** Jumps to a viewpoint without animation; throws `InvalidLocationError` for one no map can show. */
   setViewpoint(viewpoint: Viewpoint): void;
   getCurrentViewpoint(): Viewpoint | null;
   /**

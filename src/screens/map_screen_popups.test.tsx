@@ -292,6 +292,18 @@ describe("the overlay's actions", () => {
     fireEvent.click(screen.getByRole("button", { name: "Zapri" }));
     expect(overlay()).toBeNull();
   });
+  it("navigate to a feature far outside the map's range leaves the map and warns", async () => {
+    const s = await readyScreen();
+    const far = makePoint(1e308, -1e308, 102100);
+    await tapWith(s, [[makeFeatureLayer("Jaški"), [makeFeature({}, { geometry: far })]]]);
+    fireEvent.click(screen.getByRole("button", { name: "Navigate" }));
+    await flush();
+    expect(s.view.viewpointCalls).toEqual([]);
+    expect(screen.queryByText("Navigated to feature")).toBeNull();
+    const alert = screen.getByRole("alert");
+    expect(alert).toHaveTextContent("Lokacija značilnosti ni veljavna.");
+    expect(alert).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
+  });
 });
 
 describe("the inspection popup's edit form and messages", () => {
