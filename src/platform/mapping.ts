@@ -8,6 +8,7 @@
 import type { AttributeValue, Attributes, Field } from "./feature_data";
 import type { DirectEdits, EditResult } from "./feature_edits";
 import type { Geometry, GeometryEngine, GeometryType, Point, ScreenPoint } from "./geometry";
+import type { EditCapabilities } from "./layer_capabilities";
 
 export type * from "./feature_data";
 export type * from "./feature_edits";
@@ -107,6 +108,8 @@ export interface FeatureTable extends Loadable {
   readonly fields: readonly Field[];
   readonly geometryType: GeometryType;
   readonly hasAttachments: boolean;
+  /** Which edits the service takes on this table; known once it is loaded. */
+  readonly editCapabilities: EditCapabilities;
   /** Number of added or updated features (and their attachments) not yet applied to the service. */
   readonly pendingEditCount: number;
   /**

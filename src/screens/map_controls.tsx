@@ -5,7 +5,9 @@
 import { debugLog } from "../log";
 import { AppColors } from "../config/app_config";
 import { errorText, isInvalidLocation, type Feature, type MapViewController } from "../platform";
+import type { FeatureService } from "../services/feature_service";
 import type { LayerManager } from "../services/layer_manager";
+import { layerEditRefusal } from "../services/layer_edit_rules";
 import type { LocationManager } from "../services/location_manager_esri";
 import { LabelsBottomSheet, LayersBottomSheet, showPopupMenu } from "../widgets/lazy_widgets";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
@@ -26,6 +28,7 @@ export interface MapControlParts {
   readonly locationManager: LocationManager;
   readonly overlays: ScreenOverlays;
   readonly forms: FormOpening;
+  readonly featureService: FeatureService;
 }
 
 export class MapControls extends ScreenStore {
@@ -109,7 +112,17 @@ export class MapControls extends ScreenStore {
   };
 
   readonly addNewPoint = async (): Promise<void> => {
-    const { locationManager, overlays, forms, life } = this._parts;
+    const { locationManager, overlays, forms, life, featureService } = this._parts;
+    // A layer that takes no new points would only refuse the form's save; say so before it.
+    const layerRefusal = layerEditRefusal(featureService.featureTable, "create");
+    if (layerRefusal) {
+      overlays.showSnackBar(
+        layerRefusal,
+        DEFAULT_SNACK_BAR_MS,
+        snackBarBackground(AppColors.warning),
+      );
+      return;
+    }
     const refusal = await captureForNewPoint(locationManager);
     if (!life.mounted) return;
     if (refusal) showAddPointRefusal(overlays, locationManager, refusal);

@@ -334,6 +334,24 @@ describe("the inspection popup's edit form and messages", () => {
     expect(screen.queryByText("Uspešno posodobljeno")).toBeNull();
   });
 
+  it("Uredi on a layer that takes no changes says so on the warning colour and opens no form", async () => {
+    const table = makeFeatureTable({
+      name: AppConfig.layerName,
+      fields: ["preglednik"],
+      editCapabilities: { canCreate: true, canUpdate: false },
+    });
+    const layer = makeFeatureLayer(AppConfig.layerName, { table });
+    const s = await readyScreen([layer]);
+    await tapWith(s, [[layer, [makeFeature({ preglednik: "Ana" }, { table })]]]);
+    fireEvent.click(screen.getByRole("button", { name: "Uredi" }));
+    await flush(500);
+    expect(screen.queryByTestId("form")).toBeNull();
+    expect(s.state.forms.editSheet).toBeNull();
+    const alert = screen.getByRole("alert");
+    expect(alert).toHaveTextContent("Sloj ne dovoljuje urejanja.");
+    expect(alert).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
+  });
+
   it("a failure shows in red; closing without saving shows nothing", async () => {
     const layer = inspectionLayer();
     const s = await readyScreen([layer]);
