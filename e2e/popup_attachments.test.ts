@@ -1,7 +1,8 @@
 /**
- * Attachments the popups cannot show as photos, in Chromium against the stand-in: a PDF stored
- * as a JPEG and an empty JPEG beside real photos show file tiles and the viewer's failure text
- * while the popup stays usable; a feature of a layer without attachments asks for none.
+ * Odd data in the popups, in Chromium against the stand-in: a PDF stored as a JPEG and an empty
+ * JPEG beside real photos show file tiles and the viewer's failure text while the popup stays
+ * usable; a feature of a layer without attachments asks for none; a status coded as a whole
+ * number is coloured by its name.
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { EDITIONS } from "../stand-in/catalog";
@@ -16,6 +17,7 @@ import {
   readyEditionApp,
   sharedStandIn,
   tapMap,
+  waitForReadyMap,
 } from "./harness";
 
 const standIn = sharedStandIn();
@@ -154,6 +156,39 @@ describe("attachments that are no pictures, in the road edition", () => {
       expect(errors.slice(before)).toEqual([]);
     } finally {
       page.off("request", watch);
+    }
+  });
+
+  it("a status coded as a whole number is coloured by its name in the inspection popup", async () => {
+    const { page, errors } = ready.session;
+    await standIn.control.reset("whole-number-codes");
+    try {
+      await page.reload();
+      await waitForReadyMap(page);
+      const inspections = await layerInfo("Pregled ceste");
+      const codes = inspections.fields.find((f) => f.name === "popravljeno")!.domain!.codedValues;
+      const da = codes.find((c) => c.name === "Da")!.code;
+      expect(typeof da).toBe("number");
+      const found = await findTapPoint(
+        page,
+        pointsOf(await features(inspections, `popravljeno = ${String(da)}`)),
+        IGNORED_LAYERS.ardun,
+        (layers) => layers.length === 1 && layers[0] === "Pregled ceste",
+      );
+      await tapMap(page, found.at);
+      const popup = page.getByTestId("pregled-popup");
+      await popup.waitFor({ timeout: 30_000 });
+      const row = popup.locator('[data-field="popravljeno"]');
+      expect(await row.getByTestId("popup-value").textContent()).toBe("Da");
+      expect(await row.getAttribute("data-status-color")).toBe("#4caf50");
+      expect(await row.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe(
+        "rgb(76, 175, 80)",
+      );
+      await popup.getByRole("button", { name: "Zapri" }).tap();
+      await popup.waitFor({ state: "detached" });
+      expect(errors).toEqual([]);
+    } finally {
+      await standIn.control.reset("default");
     }
   });
 });
