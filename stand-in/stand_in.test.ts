@@ -549,6 +549,57 @@ describe("attachments", () => {
     expect(attachmentInfos.filter((a) => a.globalId === gid)).toHaveLength(1);
   });
 
+  describe("a part whose own type is no media type", () => {
+    /** An addAttachment whose file part carries the Content-Type line as given. */
+    const postTyped = async (type: string): Promise<Json & { addAttachmentResult?: Json }> => {
+      const boundary = "----standin-test-boundary";
+      const part = (headers: string, value: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; ${headers}\r\n\r\n${value}\r\n`;
+      const body = Buffer.concat([
+        Buffer.from(
+          part('name="f"', "json") +
+            part('name="token"', token) +
+            `--${boundary}\r\nContent-Disposition: form-data; name="attachment"; filename="odd.bin"\r\n` +
+            `Content-Type: ${type}\r\n\r\n`,
+          "latin1",
+        ),
+        Buffer.from([1, 2, 3]),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await fetch(`${si.url}${INSPECTIONS}/7/addAttachment`, {
+        method: "POST",
+        headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+      return (await res.json()) as Json;
+    };
+    const stored = async () =>
+      ((await authed(`${INSPECTIONS}/7/attachments`)).attachmentInfos ?? []) as {
+        id: number;
+        contentType: string;
+      }[];
+
+    it("holding a control character is refused (400) and nothing is stored", async () => {
+      const before = (await stored()).length;
+      expect(await postTyped("image/jpeg\u0001")).toMatchObject({ error: { code: 400 } });
+      expect(await stored()).toHaveLength(before);
+    });
+
+    it.each([
+      ["a list of types", "image/jpeg, text/html"],
+      ["no subtype", "image/"],
+    ])("holding %s is stored under a media type its download carries", async (_, type) => {
+      const answer = await postTyped(type);
+      expect(answer.addAttachmentResult).toMatchObject({ success: true });
+      const id = answer.addAttachmentResult!.objectId as number;
+      const info = (await stored()).find((a) => a.id === id)!;
+      expect(info.contentType).toMatch(/^[a-z]+\/[a-z0-9.+-]+$/);
+      const data = await fetch(`${si.url}${INSPECTIONS}/7/attachments/${id}?token=${token}`);
+      expect(data.status).toBe(200);
+      expect(data.headers.get("content-type")).toBe(info.contentType);
+    });
+  });
+
   it("serves the seeded photos", async () => {
     const { attachmentInfos } = (await authed(`${INSPECTIONS}/1/attachments`)) as {
       attachmentInfos: { id: number }[];
