@@ -5,6 +5,7 @@ import {
   backoffDelay,
   BACKOFF_MAX_MS,
   classifyFailure,
+  dueAtInTab,
   dueEntries,
   entryStatus,
   globalIdFromBytes,
@@ -101,6 +102,18 @@ describe("which entries are due", () => {
 
   it("forced, it ignores the back-off but sends the one that failed most last", () => {
     expect(dueEntries([b, c, a, refused], 5_000, true).map((e) => e.id)).toEqual(["a", "c", "b"]);
+  });
+
+  it.each([
+    ["never failed here waits for no other tab's back-off", 9_000, undefined, 2],
+    ["failed here waits for its own back-off", 9_000, 9_000, 9_000],
+    ["failed here, then failed in another tab, keeps its own", 30_000, 9_000, 9_000],
+    ["failed here, then corrected, goes at the correction", 4_000, 9_000, 4_000],
+  ])("in one tab, an entry %s", (_, nextAttemptAt, ownBackoff, dueAt) => {
+    const e = entry({ savedAt: 2, nextAttemptAt, attempts: 2 });
+    expect(dueAtInTab(e, ownBackoff)).toBe(dueAt);
+    const due = dueEntries([e], 5_000, false, (x) => dueAtInTab(x, ownBackoff));
+    expect(due.length).toBe(dueAt <= 5_000 ? 1 : 0);
   });
 
   it("wakes for the earliest waiting entry and not for a refused one", () => {

@@ -118,17 +118,33 @@ export function dueEntries(
   entries: readonly OutboxEntry[],
   now: number,
   force = false,
+  dueAt: (entry: OutboxEntry) => number = (e) => e.nextAttemptAt,
 ): OutboxEntry[] {
   return entries
-    .filter((e) => !isRefused(e) && (force || e.nextAttemptAt <= now))
+    .filter((e) => !isRefused(e) && (force || dueAt(e) <= now))
     .sort((a, b) => a.attempts - b.attempts || a.savedAt - b.savedAt);
 }
 
 /** Milliseconds until the next entry is due, or none when nothing waits by itself. */
-export function nextWakeDelay(entries: readonly OutboxEntry[], now: number): number | null {
+export function nextWakeDelay(
+  entries: readonly OutboxEntry[],
+  now: number,
+  dueAt: (entry: OutboxEntry) => number = (e) => e.nextAttemptAt,
+): number | null {
   const waiting = entries.filter((e) => !isRefused(e));
   if (waiting.length === 0) return null;
-  return Math.max(0, Math.min(...waiting.map((e) => e.nextAttemptAt)) - now);
+  return Math.max(0, Math.min(...waiting.map(dueAt)) - now);
+}
+
+/**
+ * When one tab tries an entry next by itself. Only its own failures hold it back: a back-off
+ * written by another tab (whose requests may fail for reasons of its own) does not, so any tab
+ * that can send does. `ownBackoff` is the next try this tab wrote after its last failure of the
+ * entry, none when it has not failed it; a correction since then (an earlier next try) counts.
+ */
+export function dueAtInTab(entry: OutboxEntry, ownBackoff: number | undefined): number {
+  if (ownBackoff === undefined) return Math.min(entry.savedAt, entry.nextAttemptAt);
+  return Math.min(ownBackoff, entry.nextAttemptAt);
 }
 
 export function afterTransientFailure(
