@@ -6,6 +6,7 @@ import {
   BACKOFF_MAX_MS,
   classifyFailure,
   dueAtInTab,
+  featuresStoredBetween,
   dueEntries,
   entryStatus,
   globalIdFromBytes,
@@ -277,5 +278,19 @@ describe("one request for an inspection and its photos", () => {
     const after = withPhotoAnswers(e, answers, ["a"], false);
     expect(after.photos.map((p) => p.state)).toEqual(["waiting"]);
     expect(isDone(after)).toBe(false);
+  });
+});
+
+describe("whether the service came to hold an inspection", () => {
+  const waiting = entry({ id: "w" });
+  const stored = entry({ id: "s", featureState: "stored", objectId: 4 });
+  it.each([
+    ["a waiting entry stored", [waiting], [{ ...waiting, featureState: "stored" as const }], true],
+    ["a waiting entry gone", [waiting, stored], [stored], true],
+    ["an entry whose feature was stored gone after its photos", [stored], [], false],
+    ["a waiting entry still waiting", [waiting], [{ ...waiting, attempts: 1 }], false],
+    ["a new entry saved", [], [waiting], false],
+  ])("%s", (_, before, after, expected) => {
+    expect(featuresStoredBetween(before, after)).toBe(expected);
   });
 });

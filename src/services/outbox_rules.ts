@@ -296,6 +296,23 @@ export function withPhotoAnswers(
   };
 }
 
+/**
+ * Whether the service came to hold an inspection (new or changed) between two readings of the
+ * outbox: an entry whose feature waited is now stored, or has left the outbox. An entry
+ * discarded counts too; reading the layer again then costs one query and hides nothing.
+ */
+export function featuresStoredBetween(
+  before: readonly OutboxEntry[],
+  after: readonly OutboxEntry[],
+): boolean {
+  const now = new Map(after.map((e) => [e.id, e]));
+  return before.some((e) => {
+    if (e.featureState === "stored") return false;
+    const later = now.get(e.id);
+    return !later || later.featureState === "stored";
+  });
+}
+
 /** "Pošlji zdaj": refusals are tried again (the user may have corrected them) and nothing waits. */
 export function readyToResend(entry: OutboxEntry, now: number): OutboxEntry {
   return {
