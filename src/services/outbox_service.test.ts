@@ -405,6 +405,26 @@ describe("two tabs on one device", () => {
   });
 });
 
+describe("what the service came to hold", () => {
+  it("is told in the tab that sent it and in another, and not for a failed send", async () => {
+    const [a, b] = [outboxOn(), outboxOn()];
+    for (const o of [a, b]) o.start();
+    a.setTable(table);
+    await vi.advanceTimersByTimeAsync(0);
+    const told = { a: 0, b: 0 };
+    const stops = [a.onFeaturesStored(() => told.a++), b.onFeaturesStored(() => told.b++)];
+    direct().script.failNext("addFeature", new PlatformError("Bad gateway", 502));
+    const entry = await a.saveNew(inspection([]));
+    await a.sendNow(entry.id);
+    await vi.waitFor(() => expect(b.entries).toHaveLength(1));
+    expect(told).toEqual({ a: 0, b: 0 });
+    await expect(a.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    await vi.waitFor(() => expect(b.entries).toEqual([]));
+    expect(told).toEqual({ a: 1, b: 1 });
+    for (const stop of stops) stop();
+  });
+});
+
 describe("a tab whose requests fail", () => {
   /** Two tabs on one device: `a` reaches the service through a layer whose requests all fail. */
   async function failingAndWorking() {
