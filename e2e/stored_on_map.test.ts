@@ -3,7 +3,8 @@
  * the stand-in: a new one saved online, then a change from its popup's "Uredi", each read
  * back from the inspection layer's view on the map (its client-side query, with the map left
  * where it was, so nothing but a redraw can bring them) and from a tap at the point. The point
- * is drawn once: the outbox's pending mark is gone once the service holds it.
+ * is drawn once: the outbox's pending mark is gone once the service holds it, also for one the
+ * outbox sends by itself after a failed send.
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,7 +58,7 @@ function drawnFeature(page: Page, objectId: number): Promise<Record<string, unkn
       }
       const view = (
         window.__mapScreenProbe!.mapViewController as unknown as {
-          view: SdkView & { whenLayerView(l: unknown): Promise<LayerView> };
+          view: Omit<SdkView, "whenLayerView"> & { whenLayerView(l: unknown): Promise<LayerView> };
         }
       ).view;
       const layer = view.map.allLayers.toArray().find((l) => l.title === title);
@@ -90,6 +91,18 @@ async function openPopupAt(page: Page, at: { x: number; y: number }): Promise<vo
   await popup.waitFor({ timeout: 30_000 });
 }
 
+async function saveNew(page: Page, inspector: string, message: string): Promise<void> {
+  await page.getByRole("button", { name: "Dodaj novo točko pregleda" }).click();
+  await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("textbox", { name: "Preglednik *", exact: true }).fill(inspector);
+  await page.getByRole("combobox", { name: "Ugotovljeno stanje *", exact: true }).click();
+  await page.getByRole("option", { name: "Razpoka", exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "Shrani" }).click();
+  await page.getByText(message, { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByTestId("form-sheet").waitFor({ state: "detached" });
+}
+
 describe("an inspection stored online", () => {
   let context: BrowserContext;
   let page: Page;
@@ -112,19 +125,11 @@ describe("an inspection stored online", () => {
 
   afterAll(async () => {
     await context?.close();
+    await standIn.control.clearFaults();
   });
 
   it("is drawn at once where it was saved, once, and its popup shows what was typed", async () => {
-    await page.getByRole("button", { name: "Dodaj novo točko pregleda" }).click();
-    await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
-    await page.getByRole("textbox", { name: "Preglednik *", exact: true }).fill(INSPECTOR);
-    await page.getByRole("combobox", { name: "Ugotovljeno stanje *", exact: true }).click();
-    await page.getByRole("option", { name: "Razpoka", exact: true }).click();
-    await page.getByRole("listbox").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Shrani" }).click();
-    await page.getByText("Točka je bila uspešno dodana", { exact: true }).waitFor({
-      timeout: 30_000,
-    });
+    await saveNew(page, INSPECTOR, "Točka je bila uspešno dodana");
 
     const stored = await features(inspections, `preglednik = '${INSPECTOR}'`);
     expect(stored).toHaveLength(1);
@@ -167,5 +172,29 @@ describe("an inspection stored online", () => {
 
     await openPopupAt(page, await pagePointOf(page, at.x, at.y));
     expect(await popupValue(page, "popravljeno")).toBe("Da");
+  });
+
+  it("sent by the outbox after a failed send, is drawn once the service holds it", async () => {
+    const inspector = `${INSPECTOR} (pozneje)`;
+    await page.keyboard.press("Escape");
+    await page.getByTestId("pregled-popup").waitFor({ state: "detached" });
+    await standIn.control.failNext("/applyEdits", 503);
+    await saveNew(
+      page,
+      inspector,
+      "Točka je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.",
+    );
+    expect((await mapSnapshot(page)).pendingPoints).toBe(1);
+    // The outbox tries again after its back-off, with no tap and no move of the map.
+    await expect
+      .poll(async () => (await features(inspections, `preglednik = '${inspector}'`)).length, {
+        timeout: 60_000,
+      })
+      .toBe(1);
+    const [stored] = await features(inspections, `preglednik = '${inspector}'`);
+    await expect
+      .poll(() => drawnFeature(page, Number(stored.attributes.OBJECTID)), { timeout: 30_000 })
+      .toMatchObject({ popravljeno: "Ne" });
+    await expect.poll(async () => (await mapSnapshot(page)).pendingPoints).toBe(0);
   });
 });
