@@ -213,6 +213,11 @@ export class KeptFeatureTable implements FeatureTable {
   }
 
   /** None: the kept table reaches no service, so the outbox keeps its entries until the real one loads. */
+  /** The kept map draws what the device holds; the live map's table draws the service's. */
+  refreshDrawn(): void {
+    this._target?.refreshDrawn();
+  }
+
   directEdits(): DirectEdits | null {
     return null;
   }

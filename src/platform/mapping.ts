@@ -136,6 +136,11 @@ export interface FeatureTable extends Loadable {
   applyEdits(): Promise<EditResult[]>;
   /** Single edits that bypass the pending edits; for a service table once loaded, else none. */
   directEdits(): DirectEdits | null;
+  /**
+   * Draws the layer again from what the service holds now, wherever it is shown: edits sent past
+   * the table (single edits, another tab's) are not seen by the drawing otherwise.
+   */
+  refreshDrawn(): void;
 }
 
 // ---------------------------------------------------------------------------

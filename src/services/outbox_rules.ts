@@ -118,17 +118,33 @@ export function dueEntries(
   entries: readonly OutboxEntry[],
   now: number,
   force = false,
+  dueAt: (entry: OutboxEntry) => number = (e) => e.nextAttemptAt,
 ): OutboxEntry[] {
   return entries
-    .filter((e) => !isRefused(e) && (force || e.nextAttemptAt <= now))
+    .filter((e) => !isRefused(e) && (force || dueAt(e) <= now))
     .sort((a, b) => a.attempts - b.attempts || a.savedAt - b.savedAt);
 }
 
 /** Milliseconds until the next entry is due, or none when nothing waits by itself. */
-export function nextWakeDelay(entries: readonly OutboxEntry[], now: number): number | null {
+export function nextWakeDelay(
+  entries: readonly OutboxEntry[],
+  now: number,
+  dueAt: (entry: OutboxEntry) => number = (e) => e.nextAttemptAt,
+): number | null {
   const waiting = entries.filter((e) => !isRefused(e));
   if (waiting.length === 0) return null;
-  return Math.max(0, Math.min(...waiting.map((e) => e.nextAttemptAt)) - now);
+  return Math.max(0, Math.min(...waiting.map(dueAt)) - now);
+}
+
+/**
+ * When one tab tries an entry next by itself. Only its own failures hold it back: a back-off
+ * written by another tab (whose requests may fail for reasons of its own) does not, so any tab
+ * that can send does. `ownBackoff` is the next try this tab wrote after its last failure of the
+ * entry, none when it has not failed it; a correction since then (an earlier next try) counts.
+ */
+export function dueAtInTab(entry: OutboxEntry, ownBackoff: number | undefined): number {
+  if (ownBackoff === undefined) return Math.min(entry.savedAt, entry.nextAttemptAt);
+  return Math.min(ownBackoff, entry.nextAttemptAt);
 }
 
 export function afterTransientFailure(
@@ -278,6 +294,23 @@ export function withPhotoAnswers(
       return { ...p, state: "refused", reason: photoRefusalMessage(answer.code) };
     }),
   };
+}
+
+/**
+ * Whether the service came to hold an inspection (new or changed) between two readings of the
+ * outbox: an entry whose feature waited is now stored, or has left the outbox. An entry
+ * discarded counts too; reading the layer again then costs one query and hides nothing.
+ */
+export function featuresStoredBetween(
+  before: readonly OutboxEntry[],
+  after: readonly OutboxEntry[],
+): boolean {
+  const now = new Map(after.map((e) => [e.id, e]));
+  return before.some((e) => {
+    if (e.featureState === "stored") return false;
+    const later = now.get(e.id);
+    return !later || later.featureState === "stored";
+  });
 }
 
 /** "Pošlji zdaj": refusals are tried again (the user may have corrected them) and nothing waits. */

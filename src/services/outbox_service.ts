@@ -9,6 +9,7 @@ import { getPlatform, type Attributes, type FeatureTable, type Point } from "../
 import { OutboxBook, type OutboxSnapshot } from "./outbox_book";
 import {
   changedValues,
+  featuresStoredBetween,
   isRefused,
   isStorageNearlyFull,
   readyToResend,
@@ -76,6 +77,22 @@ export class OutboxService {
 
   entry(id: string): OutboxEntry | null {
     return this._book.entry(id);
+  }
+
+  /**
+   * Calls the listener whenever the service has come to hold an inspection of the outbox, sent
+   * from this tab or another: what the map and the table show of the layer is then out of date.
+   * The answer stops it.
+   */
+  onFeaturesStored(listener: () => void): () => void {
+    let seen = this._book.entries;
+    return this._book.subscribe(() => {
+      const now = this._book.entries;
+      if (now === seen) return;
+      const stored = featuresStoredBetween(seen, now);
+      seen = now;
+      if (stored) listener();
+    });
   }
 
   /** Reads the entries from the device; a start without the map can show them at once. */

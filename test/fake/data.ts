@@ -363,6 +363,13 @@ export class FakeFeatureTable implements FeatureTable {
     return feature;
   }
 
+  /** How many times the drawing was asked to read the service again. */
+  drawnRefreshes = 0;
+
+  refreshDrawn(): void {
+    this.drawnRefreshes++;
+  }
+
   directEdits(): FakeDirectEdits | null {
     if (this.kind !== "service" || this.loadStatus !== "loaded") return null;
     this.direct.hasAttachments = this.hasAttachments;

@@ -289,11 +289,15 @@ export class ArcFeatureTable implements FeatureOwner {
     const rest = this.requireRest();
     try {
       const results = await this._edits.apply(this._transport(rest));
-      if (results.length > 0) this._layer.refresh();
+      if (results.length > 0) this.refreshDrawn();
       return results;
     } catch (error) {
       throw toPlatformError(error);
     }
+  }
+
+  refreshDrawn(): void {
+    this._layer.refresh();
   }
 
   directEdits(): DirectEdits | null {
