@@ -127,7 +127,8 @@ export interface OutboxStore {
   list(): Promise<unknown[]>;
   /** Resolves once the record is written for good (its transaction committed). */
   put(record: { readonly id: string }): Promise<void>;
-  delete(id: string): Promise<void>;
+  /** `id` is a record's own, as listed: one this build cannot read has whatever key it was given. */
+  delete(id: IDBValidKey): Promise<void>;
   /** Another tab of the app changed the records; the answer stops listening. */
   onChangedElsewhere(listener: () => void): () => void;
 }

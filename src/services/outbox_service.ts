@@ -17,7 +17,12 @@ import {
 } from "./outbox_rules";
 import { measure, OutboxSender, type OutboxDeps } from "./outbox_sender";
 
-export { entryLockName, SEND_LOCK_NAME, type OutboxSnapshot } from "./outbox_book";
+export {
+  entryLockName,
+  SEND_LOCK_NAME,
+  type OutboxSnapshot,
+  type UnreadableRecord,
+} from "./outbox_book";
 export type { OutboxDeps } from "./outbox_sender";
 
 export interface NewInspection {
@@ -215,6 +220,11 @@ export class OutboxService {
   /** Throws an entry away with its photos (after the user confirmed). */
   discard(id: string): Promise<void> {
     return this._book.discard(id);
+  }
+
+  /** Throws away a stored record that cannot be read (after the user confirmed). */
+  discardUnreadable(key: IDBValidKey): Promise<void> {
+    return this._book.discardUnreadable(key);
   }
 
   /** Sends one entry now (or as soon as the sender is free) and tells what became of it. */

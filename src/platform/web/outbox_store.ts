@@ -9,7 +9,7 @@ import { deviceDatabase, OUTBOX_STORE, type DeviceDatabase } from "./device_data
 const CHANNEL_NAME = "field-inspection-outbox";
 
 export class IndexedDbOutboxStore implements OutboxStore {
-  private _memory: Map<string, unknown> | null = null;
+  private _memory: Map<IDBValidKey, unknown> | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _channel: BroadcastChannel | null;
 
@@ -49,7 +49,7 @@ export class IndexedDbOutboxStore implements OutboxStore {
     this._channel?.postMessage("changed");
   }
 
-  async delete(id: string): Promise<void> {
+  async delete(id: IDBValidKey): Promise<void> {
     const db = await this._db();
     if (!db) this._memory!.delete(id);
     else {
