@@ -164,13 +164,20 @@ describe("a record in the outbox that this build cannot read", () => {
       await unreadable.getByText("Zapisa ni mogoče prebrati").waitFor({ timeout: 30_000 });
       expect(await sheet.getByTestId("outbox-entry").count()).toBe(2);
 
-      await standIn.control.clearFaults();
       await unreadable.getByRole("button", { name: "Zavrzi" }).click();
       await page
         .getByRole("dialog", { name: "Zavržem neposlani pregled?" })
         .getByRole("button", { name: "Zavrzi" })
         .click();
-      await sheet.getByRole("button", { name: "Pošlji zdaj" }).click();
+      await unreadable.waitFor({ state: "detached", timeout: 30_000 });
+      const left = sheet.getByTestId("outbox-entry");
+      expect(await left.count()).toBe(1);
+      expect(await left.getAttribute("data-status")).not.toBe("unreadable");
+
+      // The service takes edits again, and the connection comes back: the valid entry goes.
+      await standIn.control.clearFaults();
+      await context.setOffline(true);
+      await context.setOffline(false);
       await arrivedOnce(name, 1);
       await outboxEmpty(page);
       expect(await byName(name)).toHaveLength(1);
