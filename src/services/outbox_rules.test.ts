@@ -174,7 +174,13 @@ describe("small rules", () => {
 
   it("reads an entry back whole, dates and photos as they were written", () => {
     const written = entry({
-      attributes: { opomba: "x", datum: new Date(2026, 0, 2), popravljeno: true, ocena: null },
+      attributes: {
+        opomba: "x",
+        datum: new Date(2026, 0, 2),
+        popravljeno: true,
+        ocena: null,
+        izvajalec: undefined as unknown as null,
+      },
       geometry: { type: "point", x: 14.5, y: 46, spatialReference: { wkid: 4326 } },
       photos: [{ path: "photo://a", name: "a.jpg", globalId: "{P}", state: "sent", reason: null }],
     });

@@ -372,9 +372,11 @@ const isCount = (value: unknown): value is number =>
 const FEATURE_STATES: readonly unknown[] = ["waiting", "uncertain", "stored", "refused"];
 const PHOTO_STATES: readonly unknown[] = ["waiting", "uncertain", "sent", "refused", "missing"];
 
+/** Undefined too: a form may leave a value unset, and the store keeps it as it was given. */
 function isAttributeValue(value: unknown): boolean {
   return (
     value === null ||
+    value === undefined ||
     typeof value === "string" ||
     typeof value === "number" ||
     typeof value === "boolean" ||
