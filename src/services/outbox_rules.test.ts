@@ -12,6 +12,7 @@ import {
   globalIdFromBytes,
   isDone,
   isOutboxEntry,
+  readOutboxEntry,
   isStorageNearlyFull,
   nextWakeDelay,
   ONE_REQUEST_PHOTO_BYTES,
@@ -183,6 +184,29 @@ describe("small rules", () => {
     expect(isOutboxEntry(entry())).toBe(true);
     expect(isOutboxEntry({ id: "x" })).toBe(false);
     expect(isOutboxEntry(null)).toBe(false);
+  });
+
+  it("reads an entry back whole, dates and photos as they were written", () => {
+    const written = entry({
+      attributes: {
+        opomba: "x",
+        datum: new Date(2026, 0, 2),
+        popravljeno: true,
+        ocena: null,
+        izvajalec: undefined as unknown as null,
+      },
+      geometry: { type: "point", x: 14.5, y: 46, spatialReference: { wkid: 4326 } },
+      photos: [{ path: "photo://a", name: "a.jpg", globalId: "{P}", state: "sent", reason: null }],
+    });
+    expect(readOutboxEntry(structuredClone(written))).toEqual(written);
+  });
+
+  it("reads what an older build did not write yet as nothing yet", () => {
+    const older: Record<string, unknown> = { ...entry() };
+    for (const name of ["refusal", "reason", "lastError", "attempts", "nextAttemptAt"]) {
+      delete older[name];
+    }
+    expect(readOutboxEntry(older)).toEqual(entry({ nextAttemptAt: 1000 }));
   });
 });
 

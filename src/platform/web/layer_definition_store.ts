@@ -62,7 +62,8 @@ function parseDomain(value: unknown): Domain | null | undefined {
   return undefined;
 }
 
-function parseField(value: unknown): Field | null {
+/** A field as this build writes it; none when any member is not. */
+export function parseField(value: unknown): Field | null {
   if (!isObject(value)) return null;
   const { name, alias, type, editable, nullable, length } = value;
   if (typeof name !== "string" || name === "" || typeof alias !== "string") return null;
