@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../config/app_config";
 import { PARTIAL_IMAGE, PlatformError } from "../platform";
@@ -485,6 +485,23 @@ describe("photos", () => {
     const tile = within(tiles()[0]);
     await waitFor(() => expect(tile.getByRole("progressbar")).toBeInTheDocument());
     expect(tile.queryByRole("img")).toBeNull();
+  });
+
+  it.each([
+    ["an empty file", new Blob([], { type: "image/jpeg" }), false],
+    ["a file the browser cannot draw", new Blob(["%PDF-1.4"], { type: "image/jpeg" }), true],
+  ])("an existing photo that is %s shows its name on a file tile", async (_, data, decodes) => {
+    await renderForm({
+      existingFeature: (table) =>
+        table.addServerFeature(
+          makeFeature({ preglednik: "Ana" }, { attachments: [{ name: "x.jpg", data }] }),
+        ),
+    });
+    const tile = within(tiles()[0]);
+    if (decodes) fireEvent.error(await tile.findByRole("img"));
+    await waitFor(() => expect(tile.getByTestId("file-tile")).toHaveTextContent("x.jpg"));
+    expect(tile.queryByRole("img")).toBeNull();
+    expect(tile.getByText("Original")).toBeInTheDocument();
   });
 
   it("cancelling the camera adds nothing and says nothing", async () => {

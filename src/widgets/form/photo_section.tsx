@@ -5,6 +5,7 @@ import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/mate
 import { useEffect, useState } from "react";
 import { AppColors, AppConfig, argbToCss } from "../../config/app_config";
 import { getPlatform, type Attachment } from "../../platform";
+import { FileTile } from "../file_tile";
 import type { FormPhotos } from "./form_photos";
 
 export interface PhotoSectionProps {
@@ -81,19 +82,33 @@ const tileSx = {
 const imageSx = { width: "100%", height: "100%", objectFit: "cover", display: "block" } as const;
 
 /** An object URL for a blob that a promise yields; revoked when the tile goes. */
-function useBlobUrl(load: () => Promise<Blob>, deps: readonly unknown[]): string | null {
+function useBlobUrl(
+  load: () => Promise<Blob>,
+  deps: readonly unknown[],
+): {
+  readonly url: string | null;
+  readonly unreadable: boolean;
+  readonly markUnreadable: () => void;
+} {
   const [url, setUrl] = useState<string | null>(null);
+  const [unreadable, setUnreadable] = useState(false);
   useEffect(() => {
     let made: string | null = null;
     let live = true;
+    setUnreadable(false);
     load()
       .then((blob) => {
         if (!live) return;
+        // An empty file can never be drawn.
+        if (blob.size === 0) {
+          setUnreadable(true);
+          return;
+        }
         made = URL.createObjectURL(blob);
         setUrl(made);
       })
       .catch(() => {
-        // A photo that cannot be read keeps its tile waiting.
+        // A photo that cannot be fetched keeps its tile waiting.
       });
     return () => {
       live = false;
@@ -102,22 +117,36 @@ function useBlobUrl(load: () => Promise<Blob>, deps: readonly unknown[]): string
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
-  return url;
+  return { url, unreadable, markUnreadable: () => setUnreadable(true) };
+}
+
+function TileImage({
+  photo,
+  name,
+  alt,
+}: {
+  readonly photo: ReturnType<typeof useBlobUrl>;
+  readonly name: string;
+  readonly alt: string;
+}) {
+  if (photo.unreadable) return <FileTile name={name} />;
+  if (photo.url) {
+    return (
+      <Box component="img" src={photo.url} alt={alt} onError={photo.markUnreadable} sx={imageSx} />
+    );
+  }
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
+      <CircularProgress size={24} />
+    </Box>
+  );
 }
 
 function ExistingPhotoTile({ attachment }: { readonly attachment: Attachment }) {
-  const url = useBlobUrl(() => attachment.fetchData(), [attachment]);
+  const photo = useBlobUrl(() => attachment.fetchData(), [attachment]);
   return (
     <Box sx={tileSx} data-testid="photo-tile" data-kind="existing" data-name={attachment.name}>
-      {url ? (
-        <Box component="img" src={url} alt={attachment.name} sx={imageSx} />
-      ) : (
-        <Box
-          sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
-        >
-          <CircularProgress size={24} />
-        </Box>
-      )}
+      <TileImage photo={photo} name={attachment.name} alt={attachment.name} />
       <Box
         sx={{
           position: "absolute",
@@ -144,18 +173,11 @@ interface NewPhotoTileProps {
 }
 
 function NewPhotoTile({ path, position, onRemove }: NewPhotoTileProps) {
-  const url = useBlobUrl(() => getPlatform().device.files.read(path), [path]);
+  const photo = useBlobUrl(() => getPlatform().device.files.read(path), [path]);
+  const label = `Fotografija ${position + 1}`;
   return (
     <Box sx={tileSx} data-testid="photo-tile" data-kind="new" data-path={path}>
-      {url ? (
-        <Box component="img" src={url} alt={`Fotografija ${position + 1}`} sx={imageSx} />
-      ) : (
-        <Box
-          sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
-        >
-          <CircularProgress size={24} />
-        </Box>
-      )}
+      <TileImage photo={photo} name={label} alt={label} />
       {onRemove && (
         <IconButton
           aria-label={`Odstrani fotografijo ${position + 1}`}

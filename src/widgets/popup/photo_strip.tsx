@@ -4,7 +4,6 @@
  */
 import CloseIcon from "@mui/icons-material/Close";
 import ErrorIcon from "@mui/icons-material/Error";
-import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -14,6 +13,7 @@ import Typography from "@mui/material/Typography";
 import { useId, type ReactNode } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { Attachment } from "../../platform";
+import { FileTile } from "../file_tile";
 import { useObjectUrl, type AttachmentFetches, type DataState } from "./attachment_fetches";
 import { imageAttachments } from "./popup_rules";
 
@@ -137,43 +137,6 @@ function Thumbnail({
       ) : (
         <CircularProgress size={24} sx={progressColor ? { color: progressColor } : undefined} />
       )}
-    </Box>
-  );
-}
-
-/** An attachment the browser cannot draw: a file icon and its name instead of a broken picture. */
-function FileTile({ name }: { name: string }) {
-  return (
-    <Box
-      data-testid="file-tile"
-      sx={{
-        width: "100%",
-        height: "100%",
-        p: 0.5,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 0.5,
-        color: "grey.800",
-      }}
-    >
-      <InsertDriveFileIcon sx={{ color: "grey.600" }} />
-      <Typography
-        component="span"
-        sx={{
-          fontSize: 12,
-          lineHeight: 1.2,
-          maxWidth: "100%",
-          overflowWrap: "anywhere",
-          display: "-webkit-box",
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-        }}
-      >
-        {name}
-      </Typography>
     </Box>
   );
 }
