@@ -365,8 +365,10 @@ export class ArcKeptWebMap implements WebMap {
 let warmed: Promise<void> | null = null;
 
 /**
- * Loads a GeoJSON layer of one point, once: the SDK fetches the code that reads GeoJSON now,
- * while there is a connection, and the service worker keeps it for the start without one.
+ * Fetches, while there is a connection, the code the kept map needs and the live one never
+ * asks for: reading GeoJSON and graphics into a client-side layer (in the SDK's worker) and
+ * drawing a GeoJSON layer. The service worker keeps it for the start without one, where a
+ * missing piece leaves its layers loading for good and the map deaf to taps.
  */
 function warmKeptLayerCode(): Promise<void> {
   warmed ??= (async () => {
@@ -374,12 +376,24 @@ function warmKeptLayerCode(): Promise<void> {
       type: "application/geo+json",
     });
     const url = URL.createObjectURL(blob);
+    const fromGraphics = new SdkFeatureLayer({
+      source: [],
+      fields: [new SdkField({ name: "OBJECTID", type: "oid" })],
+      objectIdField: "OBJECTID",
+      geometryType: "polygon",
+      spatialReference: { wkid: 4326 },
+    });
     try {
-      await new GeoJSONLayer({ url }).load();
+      await Promise.all([
+        new GeoJSONLayer({ url }).load(),
+        fromGraphics.load(),
+        import("@arcgis/core/views/2d/layers/GeoJSONLayerView2D.js"),
+      ]);
     } catch {
       warmed = null;
     } finally {
       URL.revokeObjectURL(url);
+      fromGraphics.destroy();
     }
   })();
   return warmed;
@@ -390,8 +404,11 @@ export function createMapKeeping(): MapKeeping {
     async describe(map: WebMap): Promise<KeptMapStructure> {
       const sdkMap = sdkMapOf(map);
       await sdkMap.load();
-      void warmKeptLayerCode();
-      const layers = await Promise.all(sdkMap.layers.toArray().map(describeLayer));
+      // A copy kept is one that draws without a connection: its code is fetched first.
+      const [layers] = await Promise.all([
+        Promise.all(sdkMap.layers.toArray().map(describeLayer)),
+        warmKeptLayerCode(),
+      ]);
       return {
         layers: layers.filter((l): l is KeptLayerNode => l !== null),
         initialExtent: initialExtentOf(sdkMap),
