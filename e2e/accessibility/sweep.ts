@@ -560,16 +560,28 @@ async function layoutFindings(page: Page, surface: string): Promise<Finding[]> {
     for (const close of document.querySelectorAll('button[aria-label="Zapri"]')) {
       if (!shown(close) || close.closest('[aria-hidden="true"]')) continue;
       const box = close.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
-      const hit = document.elementFromPoint(x, y);
-      if (!hit || !close.contains(hit)) {
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+      // Its centre, and a quarter of the way in from each side: inside the round button.
+      const dx = box.width / 4;
+      const dy = box.height / 4;
+      const points = [
+        [cx, cy],
+        [cx - dx, cy],
+        [cx + dx, cy],
+        [cx, cy - dy],
+        [cx, cy + dy],
+      ];
+      for (const [x, y] of points) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && close.contains(hit)) continue;
         const card = close.closest('[role="dialog"], [data-testid]');
         covered.push(
           `close button of ${card?.getAttribute("data-testid") ?? card?.getAttribute("aria-label") ?? "?"} ` +
-            `under ${hit ? describe(hit.closest("button") ?? hit) : "nothing"}`,
+            `at (${Math.round(x)}, ${Math.round(y)}) under ${hit ? describe(hit.closest("button") ?? hit) : "nothing"}`,
         );
+        break;
       }
     }
     return { capitals, covered };
