@@ -563,16 +563,13 @@ async function layoutFindings(page: Page, surface: string): Promise<Finding[]> {
       const cx = box.left + box.width / 2;
       const cy = box.top + box.height / 2;
       if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
-      // Its centre, and a quarter of the way in from each side: inside the round button.
-      const dx = box.width / 4;
-      const dy = box.height / 4;
-      const points = [
-        [cx, cy],
-        [cx - dx, cy],
-        [cx + dx, cy],
-        [cx, cy - dy],
-        [cx, cy + dy],
-      ];
+      // Its centre and a ring well inside the round button: a floating button's edge over any
+      // part of it is found, not only one over the middle.
+      const r = (Math.min(box.width, box.height) / 2) * 0.7;
+      const points = [[cx, cy]];
+      for (let i = 0; i < 8; i++) {
+        points.push([cx + r * Math.cos((i * Math.PI) / 4), cy + r * Math.sin((i * Math.PI) / 4)]);
+      }
       for (const [x, y] of points) {
         const hit = document.elementFromPoint(x, y);
         if (hit && close.contains(hit)) continue;
