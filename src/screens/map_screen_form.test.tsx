@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { PlatformError } from "../platform";
-import { AppConfig } from "../config/app_config";
+import { AppColors, AppConfig } from "../config/app_config";
+import { snackBarBackground } from "./screen_overlays";
 import {
   makeFeature,
   makeFeatureLayer,
@@ -41,6 +42,34 @@ describe("the map screen with the inspection form", () => {
     expect(state.featureService.cachedFeatures).toBe(cached);
     expect(screen.queryByRole("alert")).toBeNull();
   });
+});
+
+describe("adding a point on a layer that takes no new points", () => {
+  it.each([
+    ["read only", { canCreate: false, canUpdate: false }],
+    ["changes only", { canCreate: false, canUpdate: true }],
+  ])(
+    "a %s layer says so before the position is captured, and no form opens",
+    async (_what, editCapabilities) => {
+      const table = makeFeatureTable({
+        name: AppConfig.layerName,
+        fields: ["datum", "preglednik"],
+        editCapabilities,
+      });
+      fake.sdk.serveWebMap(makeWebMap([makeFeatureLayer(AppConfig.layerName, { table })]));
+      const { state } = await renderReadyScreen(fake);
+      act(() => fake.sdk.lastLocationDataSource.emitLocation(makeLocationSample({ accuracy: 4 })));
+      await flush();
+
+      fireEvent.click(screen.getByRole("button", { name: "Dodaj novo točko pregleda" }));
+      await flush(1000);
+      expect(screen.queryByTestId("form-sheet")).toBeNull();
+      expect(state.locationManager.capturedLocation).toBeNull();
+      const alert = screen.getByRole("alert");
+      expect(alert).toHaveTextContent("Sloj ne dovoljuje dodajanja točk.");
+      expect(alert).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
+    },
+  );
 });
 
 describe("Popravi on a refused change in the outbox sheet", () => {
