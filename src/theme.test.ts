@@ -31,3 +31,10 @@ describe("the app theme", () => {
     });
   });
 });
+
+describe("button texts", () => {
+  it.each(["ardun", "mirtalo"])("%s: buttons show their texts as written", (edition) => {
+    AppConfig._setAppTypeForTesting(edition);
+    expect(_getAppTheme().typography.button.textTransform).toBe("none");
+  });
+});

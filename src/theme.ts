@@ -52,6 +52,8 @@ export function _getAppTheme(): Theme {
       error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
       background: { default: argbToCss(AppColors.mapOverlay), paper: "#fff" },
     },
+    // Button texts are shown as written, in mixed case; the toolkit's default is capitals.
+    typography: { button: { textTransform: "none" } },
     components: {
       MuiAppBar: {
         styleOverrides: { root: { backgroundColor: primaryCss, color: "#fff" } },

@@ -3,7 +3,9 @@
  * phone viewport with touch against the stand-in: the map screen, the form, each sheet, the
  * menu and each dialog, the popups a tap on the map opens, the photo viewer, the edit form and
  * the attribute table, and the outbox with its count, its sheet and the confirmation before an
- * entry is discarded. No serious or critical violation is allowed anywhere.
+ * entry is discarded. No serious or critical violation is allowed anywhere but on the texts in
+ * ACCEPTED, whose colour the app's palette sets itself. On every surface, too, no button text is
+ * set in capitals and no floating button of the map lies over a close button.
  *
  * A new surface is one more entry in SURFACES: how to open it, and how to leave the screen as
  * it was.
@@ -239,6 +241,15 @@ const SURFACES: readonly Surface[] = [
     open: async ({ page }) => {
       await page.getByRole("button", { name: "Meni" }).tap();
       await page.getByRole("menu").waitFor();
+      await settled(page);
+      // Under the top strip, 10 px from the screen's right edge.
+      const place = await page.evaluate(() => {
+        const box = document.querySelector('[role="menu"]')!.closest(".MuiPaper-root")!;
+        const rect = box.getBoundingClientRect();
+        return { top: rect.top, rightInset: innerWidth - rect.right };
+      });
+      expect(place.top).toBeCloseTo(66, 0);
+      expect(place.rightInset).toBeCloseTo(10, 0);
     },
     close: async ({ page }) => {
       await page.keyboard.press("Escape");
@@ -427,6 +438,34 @@ const SURFACES: readonly Surface[] = [
   },
 ];
 
+/** A violation the sweep lets stand on one kind of element, and why. */
+interface Accepted {
+  readonly rule: string;
+  /** CSS selector of the elements it is let stand on. */
+  readonly selector: string;
+  readonly reason: string;
+}
+
+const ACCEPTED: readonly Accepted[] = [
+  {
+    rule: "color-contrast",
+    selector: '[data-testid="pregled-popup"] [data-status-color] [data-testid="popup-value"]',
+    reason:
+      "A status value is written in its status colour (success, error, blue or grey), the " +
+      "same colour as on the map and in the table, so that the answer is seen at a glance.",
+  },
+  {
+    rule: "color-contrast",
+    selector: '[data-testid="feature-popup"] [aria-label="Delete"] .MuiTypography-root',
+    reason: 'The feature popup\'s "Delete" label is in the red of its icon (0xFFF44336).',
+  },
+  {
+    rule: "color-contrast",
+    selector: '[data-testid="location-strip"] .MuiTypography-root',
+    reason: "The captured-location line is in the colour of the fix's accuracy class.",
+  },
+];
+
 interface Finding {
   readonly surface: string;
   readonly rule: string;
@@ -459,17 +498,111 @@ async function sweep(page: Page, surface: string): Promise<Finding[]> {
   return again;
 }
 
+/** Whether the element axe names by `target` is one the rule's accepted entries let stand. */
+async function isAccepted(page: Page, rule: string, target: readonly string[]): Promise<boolean> {
+  const selectors = ACCEPTED.filter((a) => a.rule === rule).map((a) => a.selector);
+  // A target of more than one selector lies in a frame or a shadow root: none is accepted there.
+  if (selectors.length === 0 || target.length !== 1) return false;
+  return page.evaluate(
+    ({ selector, accepted }) => {
+      const element = document.querySelector(selector);
+      return element !== null && accepted.some((a) => element.matches(a));
+    },
+    { selector: target[0], accepted: selectors },
+  );
+}
+
 async function analyse(page: Page, surface: string): Promise<Finding[]> {
   const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => ({
+  const findings: Finding[] = [];
+  for (const v of results.violations) {
+    if (v.impact !== "serious" && v.impact !== "critical") continue;
+    const nodes = [];
+    for (const node of v.nodes) {
+      if (!(await isAccepted(page, v.id, node.target as string[]))) nodes.push(node);
+    }
+    if (nodes.length === 0) continue;
+    findings.push({
       surface,
       rule: v.id,
       impact: v.impact ?? "",
       help: v.help,
-      targets: v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`).slice(0, 5),
-    }));
+      targets: nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`).slice(0, 5),
+    });
+  }
+  return [...findings, ...(await layoutFindings(page, surface))];
+}
+
+/**
+ * What axe does not judge: a button text the page sets in capitals, and a close button of a card
+ * or dialog that a finger cannot reach because something else (a floating button) lies over its
+ * centre.
+ */
+async function layoutFindings(page: Page, surface: string): Promise<Finding[]> {
+  const found = await page.evaluate(() => {
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden";
+    };
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent ?? "").trim() || el.getAttribute("aria-label")}"`;
+    const buttons = [...document.querySelectorAll('button, [role="button"], a[href]')].filter(
+      shown,
+    );
+    const capitals = buttons
+      .filter((b) =>
+        [b, ...b.querySelectorAll("*")].some(
+          (el) => getComputedStyle(el).textTransform === "uppercase",
+        ),
+      )
+      .map(describe);
+    const covered: string[] = [];
+    for (const close of document.querySelectorAll('button[aria-label="Zapri"]')) {
+      if (!shown(close) || close.closest('[aria-hidden="true"]')) continue;
+      const box = close.getBoundingClientRect();
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+      // Its centre and a ring well inside the round button: a floating button's edge over any
+      // part of it is found, not only one over the middle.
+      const r = (Math.min(box.width, box.height) / 2) * 0.7;
+      const points = [[cx, cy]];
+      for (let i = 0; i < 8; i++) {
+        points.push([cx + r * Math.cos((i * Math.PI) / 4), cy + r * Math.sin((i * Math.PI) / 4)]);
+      }
+      for (const [x, y] of points) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && close.contains(hit)) continue;
+        const card = close.closest('[role="dialog"], [data-testid]');
+        covered.push(
+          `close button of ${card?.getAttribute("data-testid") ?? card?.getAttribute("aria-label") ?? "?"} ` +
+            `at (${Math.round(x)}, ${Math.round(y)}) under ${hit ? describe(hit.closest("button") ?? hit) : "nothing"}`,
+        );
+        break;
+      }
+    }
+    return { capitals, covered };
+  });
+  const findings: Finding[] = [];
+  if (found.capitals.length > 0) {
+    findings.push({
+      surface,
+      rule: "button-text-in-capitals",
+      impact: "serious",
+      help: "Button texts are shown as written",
+      targets: found.capitals.slice(0, 5),
+    });
+  }
+  if (found.covered.length > 0) {
+    findings.push({
+      surface,
+      rule: "close-button-covered",
+      impact: "critical",
+      help: "No floating button lies over a card's or dialog's close button",
+      targets: found.covered,
+    });
+  }
+  return findings;
 }
 
 /** The sweep of one edition, against the file's stand-in. */

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { snackBarBackground } from "./screen_overlays";
-import { AppColors, AppConfig } from "../config/app_config";
+import { AppConfig } from "../config/app_config";
 import { PlatformError } from "../platform";
 import { portalUrl } from "../settings";
 import {
@@ -483,8 +482,9 @@ describe("the form sheet", () => {
   });
 
   it.each([
-    ["save form", "Točka je bila uspešno dodana", snackBarBackground(AppColors.success), null],
-    ["fail form", "Napaka pri dodajanju točke", snackBarBackground(AppColors.error), 2],
+    // The road palette as it stands; white would not read on it, so the text is near-black.
+    ["save form", "Točka je bila uspešno dodana", "#4caf50", null],
+    ["fail form", "Napaka pri dodajanju točke", "#f44336", 2],
   ])(
     "%s closes the sheet, clears the capture and shows %s for 3 s",
     async (button, message, background, cacheAfter) => {
@@ -497,7 +497,7 @@ describe("the form sheet", () => {
       expect(screen.queryByTestId("form")).toBeNull();
       const snack = screen.getByRole("alert");
       expect(snack).toHaveTextContent(message);
-      expect(snack).toHaveStyle({ backgroundColor: background });
+      expect(snack).toHaveStyle({ backgroundColor: background, color: "#111111" });
       await flush(1900);
       expect(screen.getByRole("alert")).toHaveTextContent(message);
       await flush(1100);

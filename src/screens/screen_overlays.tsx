@@ -29,7 +29,7 @@ import {
   type ScreenContext,
 } from "../widgets/modal_host";
 import { OutboxSheet } from "../widgets/outbox/outbox_widgets";
-import { readableTextShade } from "../widgets/text_shade";
+import { snackBarColorsFromCss } from "../widgets/snack_bar_colors";
 import { ScreenStore, useScreenStore, type ScreenLife } from "./screen_store";
 
 export interface DialogAction {
@@ -46,9 +46,9 @@ export interface ScreenDialog {
   readonly onDismiss: () => void;
 }
 
-/** A palette colour as a snack bar's background, darkened where its white text would not read. */
+/** A palette colour as a snack bar's background, as it stands; the text adapts to it. */
 export function snackBarBackground(argb: number): string {
-  return argbToCss(readableTextShade(argb, 0xffffffff));
+  return argbToCss(argb);
 }
 
 /** The material default for a snack bar without its own duration. */
@@ -103,7 +103,7 @@ export function ScreenSnackBarView({
     >
       <SnackbarContent
         message={snackBar.message}
-        sx={snackBar.background ? { bgcolor: snackBar.background, color: "#ffffff" } : undefined}
+        sx={snackBar.background ? snackBarColorsFromCss(snackBar.background) : undefined}
       />
     </Snackbar>
   );

@@ -13,7 +13,7 @@ import {
   type FakeFeatureLayer,
 } from "../../test/fake";
 import { FeaturePopupWidget } from "./feature_popup_widget";
-import { contrastRatio } from "./text_shade";
+import { AppColors } from "../config/app_config";
 
 /** An `rgb(r, g, b)` computed colour as ARGB. */
 function cssArgb(css: string): number {
@@ -121,13 +121,16 @@ describe("the feature popup's groups and actions", () => {
     expect(screen.getByTestId("feature-popup")).toBeInTheDocument();
   });
 
-  it("every button's label reads at 4.5:1 on the action bar", () => {
+  it("each button's label is in the button's own colour, Delete in red", () => {
     render(popup(makeFeature({}), makeFeatureLayer("POI")));
-    for (const label of ["Edit", "Navigate", "Delete"]) {
+    for (const [label, argb] of [
+      ["Edit", AppColors.primary],
+      ["Navigate", AppColors.primary],
+      ["Delete", 0xfff44336],
+    ] as const) {
       const button = screen.getByRole("button", { name: label });
       const text = getComputedStyle(within(button).getByText(label)).color;
-      const bar = getComputedStyle(button.parentElement!).backgroundColor;
-      expect(contrastRatio(cssArgb(text), cssArgb(bar)), label).toBeGreaterThanOrEqual(4.5);
+      expect(cssArgb(text), label).toBe(argb >>> 0);
     }
   });
 

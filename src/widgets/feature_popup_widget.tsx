@@ -32,7 +32,6 @@ import { layerIconKind, type LayerIconKind } from "../services/feature_layer_rul
 import { useAttachmentFetches } from "./popup/attachment_fetches";
 import { ImageViewer, PhotoStrip } from "./popup/photo_strip";
 import { coordinateLine, fixedGroups, type FixedGroup } from "./popup/popup_rules";
-import { readableTextShade } from "./text_shade";
 
 export interface FeaturePopupProps {
   readonly feature: Feature;
@@ -222,12 +221,11 @@ function ActionButton({
 }: {
   icon: ReactNode;
   label: string;
-  /** ARGB; the label takes a shade of it that reads on the action bar. */
+  /** ARGB; icon and label are both in it. */
   color: number;
   onPress: () => void;
 }) {
   const css = argbToCss(color);
-  const text = argbToCss(readableTextShade(color, ACTION_BAR_BACKGROUND));
   return (
     <ButtonBase
       onClick={onPress}
@@ -252,7 +250,7 @@ function ActionButton({
       >
         {icon}
       </Box>
-      <Typography component="span" sx={{ fontSize: "0.8rem", fontWeight: 500, color: text }}>
+      <Typography component="span" sx={{ fontSize: "0.8rem", fontWeight: 500, color: css }}>
         {label}
       </Typography>
     </ButtonBase>

@@ -170,6 +170,9 @@ export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
+/** The map's floating buttons' layer, over the map and under every overlay card. */
+export const MAP_BUTTONS_LAYER = 1;
+
 export interface MapOverlayButtonsProps {
   onCenter: () => void;
   onOpenTable: () => void;
@@ -195,7 +198,9 @@ export function MapOverlayButtons(props: MapOverlayButtonsProps) {
   return (
     <Box
       data-testid="map-overlay-buttons"
-      sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}
+      // A layer of its own: the buttons' raised z-index stays inside it, under the cards and
+      // dialogs laid over the map.
+      sx={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: MAP_BUTTONS_LAYER }}
     >
       <Box
         sx={{

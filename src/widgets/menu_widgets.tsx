@@ -33,6 +33,7 @@ export type MenuKey = "settings" | "help" | "update" | "about" | "signOut";
 /** Where the menu's box stands against the screen, in logical pixels. */
 export const MENU_LEFT_FROM_RIGHT_PX = 160;
 export const MENU_TOP_PX = 66;
+export const MENU_RIGHT_INSET_PX = 10;
 
 const isCleanliness = () => AppConfig.currentType === VrstaAplikacije.mirtalo;
 
@@ -68,13 +69,17 @@ export class MenuUtils {
   static async showPopupMenu(context: ScreenContext): Promise<void> {
     let chosen: MenuKey | null = null;
     const left = Math.max(0, window.innerWidth - MENU_LEFT_FROM_RIGHT_PX);
+    // A menu wider than its box grows leftwards from the right inset, never to the screen's edge.
+    const widest = window.innerWidth - MENU_RIGHT_INSET_PX - left;
     const handle = context.showModal((close) => (
       <Menu
         open
         onClose={close}
         anchorReference="anchorPosition"
-        anchorPosition={{ top: MENU_TOP_PX, left }}
-        slotProps={{ paper: { sx: { mr: "10px" } }, list: { "aria-label": "Meni" } }}
+        anchorPosition={{ top: MENU_TOP_PX, left: window.innerWidth - MENU_RIGHT_INSET_PX }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+        marginThreshold={MENU_RIGHT_INSET_PX}
+        slotProps={{ paper: { sx: { minWidth: widest } }, list: { "aria-label": "Meni" } }}
       >
         {MenuUtils._entries().map(([icon, text, key]) =>
           MenuUtils._buildMenuItem(icon, text, key, () => {

@@ -1,4 +1,4 @@
-import { Hct, argbFromRgb } from "@material/material-color-utilities";
+import { argbFromRgb } from "@material/material-color-utilities";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
@@ -21,8 +21,7 @@ import {
   type FakeMapViewController,
   type FakePlatform,
 } from "../../test/fake";
-import { PregledPopupWidget, ROW_BACKGROUND } from "./pregled_popup_widget";
-import { contrastRatio } from "./text_shade";
+import { PregledPopupWidget } from "./pregled_popup_widget";
 
 /** An `rgb(r, g, b)` computed colour as ARGB. */
 function cssArgb(css: string): number {
@@ -86,26 +85,22 @@ describe("the inspection popup's content", () => {
     expect(screen.getByTestId("header-icon")).toHaveAttribute("data-icon", "info_outline");
   });
 
-  // Status texts are read in sunlight: a shade of the edition's colour that reads on the row.
+  // The status colour itself, on the value as on the border: never a shade of it.
   it.each([
-    ["popravljeno", "Da"],
-    ["popravljeno", "Ne"],
-    ["popravljeno", "Delno"],
-    ["stanje", "Neznano stanje"],
+    ["ardun", "popravljeno", "Da", 0xff4caf50],
+    ["ardun", "popravljeno", "Ne", 0xfff44336],
+    ["ardun", "popravljeno", "Delno", 0xff2196f3],
+    ["ardun", "stanje", "Neznano stanje", 0xff757575],
   ])(
-    "%s %s reads at 4.5:1 on its row, whose border keeps the edition's colour",
-    async (field, value) => {
-      AppConfig._setAppTypeForTesting("ardun");
+    "%s: %s %s is written and framed in its status colour",
+    async (edition, field, value, argb) => {
+      AppConfig._setAppTypeForTesting(edition);
       renderPopup(makeFeature({ [field]: value }));
       await settle();
       const row = document.querySelector(`[data-field="${field}"]`) as HTMLElement;
-      const palette = AppConfig.getStatusFieldColor(field, value);
-      expect(row).toHaveAttribute("data-status-color", argbToCss(palette));
-      expect(row).toHaveStyle({ borderColor: argbToCss(palette) });
-      const text = cssArgb(getComputedStyle(within(row).getByText(value)).color);
-      expect(contrastRatio(text, ROW_BACKGROUND)).toBeGreaterThanOrEqual(4.5);
-      const hueShift = Math.abs(Hct.fromInt(text).hue - Hct.fromInt(palette).hue);
-      expect(Math.min(hueShift, 360 - hueShift)).toBeLessThan(15);
+      expect(row).toHaveAttribute("data-status-color", argbToCss(argb));
+      expect(row).toHaveStyle({ borderColor: argbToCss(argb) });
+      expect(cssArgb(getComputedStyle(within(row).getByText(value)).color)).toBe(argb >>> 0);
     },
   );
 

@@ -36,7 +36,6 @@ import { navigateToGeometry } from "./popup/navigation";
 import { ImageViewer, PhotoHeading, PhotoStrip } from "./popup/photo_strip";
 import type { PopupHost } from "./popup/popup_host";
 import { inspectionSections, type PopupRow, type PopupSection } from "./popup/popup_rules";
-import { readableTextShade } from "./text_shade";
 
 export const ZOOM_PADDING_PX = 20;
 export const ZOOM_SCALE = 1500;
@@ -243,14 +242,8 @@ function SectionBlock({
   );
 }
 
-/** grey.50, the rows' background. */
-export const ROW_BACKGROUND = 0xfffafafa;
-
 function FieldRow({ row }: { row: PopupRow }) {
   const status = row.statusColor === null ? null : argbToCss(row.statusColor);
-  // The border keeps the edition's status colour; the text takes a shade of it that reads.
-  const statusText =
-    row.statusColor === null ? null : argbToCss(readableTextShade(row.statusColor, ROW_BACKGROUND));
   return (
     <Box
       data-testid="popup-row"
@@ -282,7 +275,7 @@ function FieldRow({ row }: { row: PopupRow }) {
           minWidth: 0,
           overflowWrap: "anywhere",
           whiteSpace: "pre-wrap",
-          ...(statusText ? { color: statusText, fontWeight: 700 } : {}),
+          ...(status ? { color: status, fontWeight: 700 } : {}),
         }}
       >
         {row.text}

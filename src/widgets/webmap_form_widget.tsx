@@ -16,7 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AppColors, argbToCss } from "../config/app_config";
+import { AppColors } from "../config/app_config";
 import { FormHeader } from "./form/form_header";
 import { FormLoadingView } from "./form/form_loading";
 import { SectionedFormFields } from "./form/form_fields";
@@ -32,6 +32,7 @@ import { WebMapFormState, type WebMapFormProps } from "./form/form_state";
 import { useKeyboardInset } from "./form/keyboard_inset";
 import { LocationStrip } from "./form/location_strip";
 import { PhotoSection } from "./form/photo_section";
+import { snackBarColors } from "./snack_bar_colors";
 
 export type { WebMapFormProps, OnComplete } from "./form/form_state";
 
@@ -131,10 +132,7 @@ export function WebMapFormWidget(props: WebMapFormProps) {
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       >
-        <SnackbarContent
-          message={state.snackBar?.text}
-          sx={{ bgcolor: argbToCss(AppColors.error), color: "#fff" }}
-        />
+        <SnackbarContent message={state.snackBar?.text} sx={snackBarColors(AppColors.error)} />
       </Snackbar>
     </Box>
   );

@@ -4,7 +4,6 @@ import PushPinIcon from "@mui/icons-material/PushPin";
 import { Box, Typography } from "@mui/material";
 import { argbToCss } from "../../config/app_config";
 import type { LocationManager } from "../../services/location_manager_esri";
-import { readableTextShade, tintOverWhite } from "../text_shade";
 
 const TINT = 0.1;
 
@@ -12,8 +11,6 @@ export function LocationStrip({ locationManager }: { readonly locationManager: L
   const color = locationManager.getCapturedLocationColor();
   const captured = locationManager.capturedLocation !== null;
   const css = argbToCss(color);
-  // The accuracy colour stays the palette's; only the text's shade darkens to read on its tint.
-  const text = argbToCss(readableTextShade(color, tintOverWhite(color, TINT)));
   const Icon = captured ? PushPinIcon : GpsNotFixedIcon;
   return (
     <Box sx={{ width: "100%", px: 1.5, py: 1, bgcolor: "#fff", flexShrink: 0 }}>
@@ -28,7 +25,7 @@ export function LocationStrip({ locationManager }: { readonly locationManager: L
           borderRadius: 2,
           bgcolor: argbToCss(color, TINT),
           border: `1px solid ${argbToCss(color, 0.5)}`,
-          color: text,
+          color: css,
         }}
       >
         <Icon
@@ -36,7 +33,7 @@ export function LocationStrip({ locationManager }: { readonly locationManager: L
           sx={{ color: css }}
           data-testid={captured ? "location-captured-icon" : "location-missing-icon"}
         />
-        <Typography variant="body2" sx={{ color: text, fontWeight: 500 }}>
+        <Typography variant="body2" sx={{ color: css, fontWeight: 500 }}>
           {locationManager.getCapturedLocationDescription()}
         </Typography>
       </Box>
