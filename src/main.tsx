@@ -2,7 +2,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app";
 import { setPlatform } from "./platform";
-import { createRealPlatform, preloadMapViewModules } from "./platform/real";
+import { createRealPlatform, keepLoadedCode, preloadMapViewModules } from "./platform/real";
 import { runStartup, SignInRefusedError } from "./startup";
 import { StartupGate } from "./services/startup_gate";
 import { clearKeptMap } from "./services/kept_map_service";
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
   // What the first frame needs and React does not starts now, beside the sign-in: the view's
   // engine modules, and the live map as soon as start-up is through.
   void preloadMapViewModules();
+  keepLoadedCode();
   setPlatform(createRealPlatform());
   // The map kept for this user leaves with them; the outbox stays for the next sign-in.
   SignInService.onSignedOut(clearKeptMap);
