@@ -147,6 +147,8 @@ function traceOf(page: Page, until: number): Promise<string[]> {
       .filter((e) => e.startTime <= firstFrame)
       .map((e) => {
         const url = new URL(e.name);
+        // A token in an address is a secret: the trace names the request without it.
+        if (url.searchParams.has("token")) url.searchParams.set("token", "…");
         const name = (url.pathname.split("/").slice(-3).join("/") + url.search).slice(0, 90);
         const from = e.transferSize === 0 ? "cache" : `${(e.transferSize / 1024).toFixed(0)} KiB`;
         // Where the service worker's static routes sent it, in browsers that say so.
