@@ -22,7 +22,10 @@ beforeAll(async () => {
 type Listener = (event: Record<string, unknown>) => void;
 
 /** A worker scope with in-memory caches and a network that answers each address once asked. */
-function workerScope(options: { answers?: Record<string, number | "offline">; held?: string[] }) {
+function workerScope(options: {
+  answers?: Record<string, number | "offline" | "page">;
+  held?: string[];
+}) {
   const listeners = new Map<string, Listener>();
   const stored = new Map<string, Map<string, Response>>();
   const held = new Set(options.held ?? []);
@@ -43,7 +46,13 @@ function workerScope(options: { answers?: Record<string, number | "offline">; he
       expect(init?.cache).toBe("force-cache");
       const answer = options.answers?.[href] ?? 200;
       if (answer === "offline") throw new TypeError("Failed to fetch");
-      return new Response("code", { status: answer });
+      if (answer === "page") {
+        return new Response("<!doctype html>", { headers: { "Content-Type": "text/html" } });
+      }
+      return new Response("code", {
+        status: answer,
+        headers: { "Content-Type": "text/javascript" },
+      });
     },
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   };
@@ -120,14 +129,17 @@ describe("code a page names", () => {
     expect(worker.kept()).toEqual([HASHED]);
   });
 
-  it("is not kept from a failed answer, and the rest still is", async () => {
+  it("is not kept from a failed answer or a page in its place, and the rest still is", async () => {
     const missing = `${SCOPE}assets/gone-AAAAAAAA.js`;
     const offline = `${SCOPE}assets/later-BBBBBBBB.js`;
-    const worker = workerScope({ answers: { [missing]: 404, [offline]: "offline" } });
-    await worker.dispatch("message", {
-      data: { type: "KEEP_CODE", urls: [missing, offline, HASHED] },
+    const page = `${SCOPE}assets/replaced-CCCCCCCC.js`;
+    const worker = workerScope({
+      answers: { [missing]: 404, [offline]: "offline", [page]: "page" },
     });
-    expect(worker.fetched.sort()).toEqual([HASHED, missing, offline].sort());
+    await worker.dispatch("message", {
+      data: { type: "KEEP_CODE", urls: [missing, offline, page, HASHED] },
+    });
+    expect(worker.fetched.sort()).toEqual([HASHED, missing, offline, page].sort());
     expect(worker.kept()).toEqual([HASHED]);
   });
 

@@ -90,7 +90,9 @@ export function installCodeRoutes(scope: CodeRoutesScope): void {
           // The hashed address never changes its content: the HTTP cache's copy, stale or not,
           // is right, and saves the connection a second download.
           const response = await scope.fetch(href, { cache: "force-cache" });
-          if (response.status === 200) await cache.put(href, response);
+          // A server that answers a missing file with its page must not leave that as code.
+          const type = response.headers.get("Content-Type") ?? "";
+          if (response.status === 200 && /javascript/i.test(type)) await cache.put(href, response);
         }
       } catch {
         // Offline or refused: the next start names it again.
