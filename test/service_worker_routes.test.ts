@@ -2,7 +2,7 @@
 // The script the build emits for the service worker, run as the worker runs it, in a scope of
 // fakes: the static routes it asks for and the code it keeps on a page's word.
 import { readFileSync } from "node:fs";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { codeRoutesScript } from "../vite.pwa";
 
 const SCOPE = "https://app.example/pregledi/";
@@ -64,7 +64,8 @@ function workerScope(options: {
     await Promise.all(waits);
     return waits.length;
   };
-  return { dispatch, fetched, kept: () => [...(stored.get("app-code")?.keys() ?? [])] };
+  const kept = () => [...(stored.get("app-code")?.keys() ?? [])];
+  return { dispatch, fetched, kept };
 }
 
 describe("the service worker's static routes", () => {
@@ -115,8 +116,12 @@ describe("code a page names", () => {
     ["not an address", "::", false],
   ])("is kept when it is %s: %s", async (_what, url, keptIt) => {
     const worker = workerScope({});
-    await worker.dispatch("message", { data: { type: "KEEP_CODE", urls: [url] } });
-    expect(worker.kept()).toEqual(keptIt ? [url] : []);
+    // The keeping runs on after the event: it never holds a waiting new build back.
+    await expect(
+      worker.dispatch("message", { data: { type: "KEEP_CODE", urls: [url] } }),
+    ).resolves.toBe(0);
+    if (keptIt) await vi.waitFor(() => expect(worker.kept()).toEqual([url]));
+    else expect(worker.kept()).toEqual([]);
     expect(worker.fetched).toEqual(keptIt ? [url] : []);
   });
 
@@ -125,8 +130,8 @@ describe("code a page names", () => {
     await worker.dispatch("message", {
       data: { type: "KEEP_CODE", urls: [HASHED, OTHER_HASHED, HASHED, 7] },
     });
+    await vi.waitFor(() => expect(worker.kept()).toEqual([HASHED]));
     expect(worker.fetched).toEqual([HASHED]);
-    expect(worker.kept()).toEqual([HASHED]);
   });
 
   it("is not kept from a failed answer or a page in its place, and the rest still is", async () => {
@@ -139,8 +144,10 @@ describe("code a page names", () => {
     await worker.dispatch("message", {
       data: { type: "KEEP_CODE", urls: [missing, offline, page, HASHED] },
     });
-    expect(worker.fetched.sort()).toEqual([HASHED, missing, offline, page].sort());
-    expect(worker.kept()).toEqual([HASHED]);
+    await vi.waitFor(() => {
+      expect([...worker.fetched].sort()).toEqual([HASHED, missing, offline, page].sort());
+      expect(worker.kept()).toEqual([HASHED]);
+    });
   });
 
   it.each([

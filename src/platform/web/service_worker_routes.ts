@@ -117,6 +117,8 @@ export function installCodeRoutes(scope: CodeRoutesScope): void {
       // Only the app's own hashed code is fetched on a page's word, never another address.
       if (isHashedCode(url)) wanted.add(url.href);
     }
-    if (wanted.size > 0) event.waitUntil(keep([...wanted]));
+    // Not held by waitUntil: an extended event would keep a waiting new build from taking over
+    // until the downloads end. Cut short, the next start names the same code again.
+    if (wanted.size > 0) void keep([...wanted]);
   });
 }
