@@ -9,7 +9,7 @@
 import { readFileSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Plugin, PluginOption } from "vite";
+import { transformWithOxc, type Plugin, type PluginOption } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import type { ManifestEntry, RuntimeCaching } from "workbox-build";
 import { instructions } from "@vite-pwa/assets-generator/api/instructions";
@@ -213,6 +213,34 @@ function chunkGraph(onBundle: (chunks: ChunkInfo[]) => void): Plugin {
   };
 }
 
+/** The worker's static routes and code keeping, imported by the generated service worker. */
+export const CODE_ROUTES_SCRIPT = "sw-code-routes.js";
+const CODE_ROUTES_SOURCE = fileURLToPath(
+  new URL("./src/platform/web/service_worker_routes.ts", import.meta.url),
+);
+
+/** The routes' module as a classic script: its exports become plain declarations, then it runs. */
+export async function codeRoutesScript(source: string): Promise<string> {
+  const { code } = await transformWithOxc(source, CODE_ROUTES_SOURCE, { lang: "ts" });
+  if (/^\s*import\s/m.test(code)) throw new Error(`${CODE_ROUTES_SOURCE} must import nothing`);
+  return `${code.replace(/^export\s+/gm, "")}\ninstallCodeRoutes(self);\n`;
+}
+
+/** Emits the routes' script beside the service worker. */
+function codeRoutes(): Plugin {
+  return {
+    name: "pwa-code-routes",
+    apply: "build",
+    async generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: CODE_ROUTES_SCRIPT,
+        source: await codeRoutesScript(readFileSync(CODE_ROUTES_SOURCE, "utf8")),
+      });
+    },
+  };
+}
+
 const DAY_S = 24 * 60 * 60;
 
 /**
@@ -258,6 +286,7 @@ export function appPwa(): PluginOption[] {
   const testDir = fileURLToPath(new URL("./test", import.meta.url));
   return [
     editionIcons(() => edition),
+    codeRoutes(),
     chunkGraph((found) => {
       chunks = shellChunks(found, [resolve(appSourceDir), resolve(testDir)]);
     }),
@@ -291,6 +320,7 @@ export function appPwa(): PluginOption[] {
         navigateFallbackDenylist: [/\/\.env/, /\/arcgis-assets\//, /\/assets\//],
         cleanupOutdatedCaches: true,
         runtimeCaching: RUNTIME_CACHING,
+        importScripts: [CODE_ROUTES_SCRIPT],
       },
     }),
   ];

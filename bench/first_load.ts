@@ -147,9 +147,14 @@ function traceOf(page: Page, until: number): Promise<string[]> {
       .filter((e) => e.startTime <= firstFrame)
       .map((e) => {
         const url = new URL(e.name);
+        // A token in an address is a secret: the trace names the request without it.
+        if (url.searchParams.has("token")) url.searchParams.set("token", "…");
         const name = (url.pathname.split("/").slice(-3).join("/") + url.search).slice(0, 90);
         const from = e.transferSize === 0 ? "cache" : `${(e.transferSize / 1024).toFixed(0)} KiB`;
-        return `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${e.initiatorType.padEnd(14)} ${from.padStart(8)}  ${name}`;
+        // Where the service worker's static routes sent it, in browsers that say so.
+        const routed = e as { workerFinalRouterSource?: string; workerFinalSourceType?: string };
+        const route = routed.workerFinalRouterSource ?? routed.workerFinalSourceType ?? "";
+        return `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${e.initiatorType.padEnd(14)} ${from.padStart(8)} ${route.padEnd(13)} ${name}`;
       });
     return [...rows, `${firstFrame.toFixed(0).padStart(6)} ms  first frame`];
   }, until);

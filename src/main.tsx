@@ -2,7 +2,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app";
 import { setPlatform } from "./platform";
-import { createRealPlatform, preloadMapViewModules } from "./platform/real";
+import { createRealPlatform, keepLoadedCode, preloadMapViewModules } from "./platform/real";
 import { runStartup, SignInRefusedError } from "./startup";
 import { StartupGate } from "./services/startup_gate";
 import { clearKeptMap } from "./services/kept_map_service";
@@ -31,14 +31,21 @@ function showStartupFailure(error: unknown): void {
 }
 
 async function main(): Promise<void> {
-  // What the first frame needs and React does not starts now, beside the sign-in: the view's
-  // engine modules, and the live map as soon as start-up is through.
-  void preloadMapViewModules();
+  keepLoadedCode();
   setPlatform(createRealPlatform());
   // The map kept for this user leaves with them; the outbox stays for the next sign-in.
   SignInService.onSignedOut(clearKeptMap);
   const startup = new StartupGate(runStartup);
+  // What the first frame needs and React does not starts as soon as start-up is through: the
+  // live map's requests, then the view's engine modules. Taken earlier, the modules' hundred
+  // preloads and their evaluation held the configuration and the sign-in back.
   loadLiveMapOnceStarted(startup);
+  const preloadOnceStarted = () => {
+    if (!startup.isStarted) return;
+    stopPreload();
+    void preloadMapViewModules();
+  };
+  const stopPreload = startup.subscribe(preloadOnceStarted);
   let ui: Root | null = null;
   const show = () => {
     if (startup.phase === "failed") {

@@ -22,3 +22,4 @@ export function createRealPlatform(): Platform {
 }
 
 export { preloadMapViewModules } from "./arcgis/map_view_modules";
+export { keepLoadedCode } from "./web/code_keeping";

@@ -5,6 +5,7 @@
  */
 import { Workbox } from "workbox-window";
 import type { AppUpdateHandlers, AppUpdates } from "../app_shell";
+import { releaseLoadedCode } from "./code_keeping";
 
 /** A page left open for a day on a phone still hears of a new build. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
@@ -35,6 +36,8 @@ export class ServiceWorkerUpdates implements AppUpdates {
       if (controlledAtStart) this._handlers?.onReloadNeeded();
     });
     workbox.register().catch(() => undefined);
+    // The app registers once the map is up: its code may now be kept without slowing the start.
+    releaseLoadedCode();
     const check = () => void workbox.update().catch(() => undefined);
     setInterval(check, UPDATE_CHECK_INTERVAL_MS);
     document.addEventListener("visibilitychange", () => {
