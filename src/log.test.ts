@@ -44,8 +44,39 @@ describe("log lines never carry a secret", () => {
     expect(lines).toEqual(["❌ Authentication failed: bad *** for ***"]);
   });
 
-  it("masks a registered value also percent-encoded and JSON-escaped", () => {
-    registerSecret('ab#7391"x');
-    expect(redact("sent ab%237391%22x and 'ab#7391\\\"x'")).toBe("sent *** and '***'");
+  describe("a registered value is masked however it was encoded", () => {
+    // Registered values persist for the module's life: each row uses its own.
+    it.each([
+      ["as written", "kq7-Zp2.x", "sent kq7-Zp2.x", "sent ***"],
+      ["'-' as %2D", "kq8-Zp2.x", "sent kq8%2DZp2.x", "sent ***"],
+      ["lower-case hex", "kq9#Zp2/x", "sent kq9%23Zp2%2fx", "sent ***"],
+      ["every character encoded", "ab-c", "p=%61%62%2d%63&f=json", "p=***&f=json"],
+      [
+        "encoded twice",
+        "kr1-Zp2#x",
+        "next=%2Fq%253Fk%253Dkr1%252DZp2%2523x",
+        "next=%2Fq%253Fk%253D***",
+      ],
+      ["mixed forms", "kr2-Zp2#x", "kr2%2dZp2%23x and kr2-Zp2%23x", "*** and ***"],
+      ["a space as '+'", "kr3 Zp2 x", "q=kr3+Zp2%20x", "q=***"],
+      ["non-ASCII as UTF-8 bytes", "gęslo-7", "p=g%C4%99slo%2D7", "p=***"],
+      ["percent-encoded and with a quote", 'ab#7391"x', "sent ab%237391%22x", "sent ***"],
+      ["JSON-escaped", 'ab#7392"x', "'ab#7392\\\"x'", "'***'"],
+      [
+        "another value's look-alike left alone",
+        "kr4-Zp2.x",
+        "kr4-Zp2-x kr4%2DZp3.x",
+        "kr4-Zp2-x kr4%2DZp3.x",
+      ],
+    ])("%s", (_form, secret, line, expected) => {
+      registerSecret(secret);
+      expect(redact(line)).toBe(expected);
+    });
+
+    it("masks every registered value in one line", () => {
+      registerSecret("user-pass-1");
+      registerSecret("AAPK-key-2");
+      expect(redact("u user%2Dpass%2d1 k AAPK%2Dkey-2 end")).toBe("u *** k *** end");
+    });
   });
 });

@@ -8,12 +8,42 @@
  * before a line is written.
  */
 
-const secrets = new Set<string>();
+// Each registered value with the pattern that finds it in any of its written forms.
+const secrets = new Map<string, RegExp>();
 
 /** Registers a value (password, API key, token) that must never appear in a log line. */
 export function registerSecret(value: string | null | undefined): void {
   // Very short values would mask ordinary words; real secrets are never that short.
-  if (value && value.length >= 4) secrets.add(value);
+  if (value && value.length >= 4 && !secrets.has(value)) secrets.set(value, secretPattern(value));
+}
+
+function hexByte(byte: number): string {
+  return [...byte.toString(16).toUpperCase().padStart(2, "0")]
+    .map((digit) => (/[A-F]/.test(digit) ? `[${digit}${digit.toLowerCase()}]` : digit))
+    .join("");
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * Matches the value however a URL, a form body or JSON wrote it: each character as itself,
+ * percent-encoded once or twice (either case of hex, encoded or not character by character), a
+ * space also as "+", a quote or backslash also JSON-escaped. Finding these forms in the line is
+ * the same as decoding the line first and matching there, but keeps the rest of the line as it was.
+ */
+function secretPattern(value: string): RegExp {
+  const chars = [...value].map((char) => {
+    const bytes = [...utf8.encode(char)];
+    const forms = [
+      char.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&"),
+      bytes.map((b) => `%${hexByte(b)}`).join(""),
+      bytes.map((b) => `%25${hexByte(b)}`).join(""),
+    ];
+    if (char === " ") forms.push("\\+");
+    if (char === '"' || char === "\\") forms.push(`\\\\\\${char}`);
+    return `(?:${forms.join("|")})`;
+  });
+  return new RegExp(chars.join(""), "g");
 }
 
 const SECRET_KEYS = "token|access_token|refresh_token|password|api_?key";
@@ -41,14 +71,7 @@ export function redact(line: string): string {
     .replace(HEADER_VALUE, `$1${MASK}`)
     .replace(FORM_VALUE, `$1${MASK}`)
     .replace(ENCODED_VALUE, `$1${MASK}`);
-  for (const secret of secrets) {
-    for (const form of new Set([
-      secret,
-      encodeURIComponent(secret),
-      JSON.stringify(secret).slice(1, -1),
-    ]))
-      out = out.split(form).join(MASK);
-  }
+  for (const pattern of secrets.values()) out = out.replace(pattern, MASK);
   return out;
 }
 

@@ -1,4 +1,4 @@
-import { contentTypeFor, safeFileName } from "./attachment_files";
+import { contentTypeFor, isMediaType, safeFileName } from "./attachment_files";
 import type { FieldDef, LayerDef } from "./catalog";
 import { ArcGISError, invalidParameter } from "./errors";
 import {
@@ -397,8 +397,12 @@ export class LayerAccess {
     const existing = this.store.attachmentByGlobalId(this.def.key, parent.oid, gid);
     if (existing) return { objectId: existing.id, globalId: existing.globalid, success: true };
     if (this.refusesAttachment?.()) fail("The attachment was not accepted.");
+    const given = a.contentType ?? "";
+    // A type that is no media type (a CR LF in it, say) would break the download's header.
+    if (typeof given !== "string" || (given !== "" && !isMediaType(given)))
+      fail("Invalid content type.", 400);
     const name = safeFileName(typeof a.name === "string" ? a.name : "");
-    const type = contentTypeFor(name, typeof a.contentType === "string" ? a.contentType : "");
+    const type = contentTypeFor(name, typeof given === "string" ? given : "");
     const data = Buffer.from(a.data.replace(/\s+/g, ""), "base64");
     const { id, globalid } = this.store.addAttachment(
       this.def.key,

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -548,6 +549,57 @@ describe("attachments", () => {
     expect(attachmentInfos.filter((a) => a.globalId === gid)).toHaveLength(1);
   });
 
+  describe("a part whose own type is no media type", () => {
+    /** An addAttachment whose file part carries the Content-Type line as given. */
+    const postTyped = async (type: string): Promise<Json & { addAttachmentResult?: Json }> => {
+      const boundary = "----standin-test-boundary";
+      const part = (headers: string, value: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; ${headers}\r\n\r\n${value}\r\n`;
+      const body = Buffer.concat([
+        Buffer.from(
+          part('name="f"', "json") +
+            part('name="token"', token) +
+            `--${boundary}\r\nContent-Disposition: form-data; name="attachment"; filename="odd.bin"\r\n` +
+            `Content-Type: ${type}\r\n\r\n`,
+          "latin1",
+        ),
+        Buffer.from([1, 2, 3]),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await fetch(`${si.url}${INSPECTIONS}/7/addAttachment`, {
+        method: "POST",
+        headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+      return (await res.json()) as Json;
+    };
+    const stored = async () =>
+      ((await authed(`${INSPECTIONS}/7/attachments`)).attachmentInfos ?? []) as {
+        id: number;
+        contentType: string;
+      }[];
+
+    it("holding a control character is refused (400) and nothing is stored", async () => {
+      const before = (await stored()).length;
+      expect(await postTyped("image/jpeg\u0001")).toMatchObject({ error: { code: 400 } });
+      expect(await stored()).toHaveLength(before);
+    });
+
+    it.each([
+      ["a list of types", "image/jpeg, text/html"],
+      ["no subtype", "image/"],
+    ])("holding %s is stored under a media type its download carries", async (_, type) => {
+      const answer = await postTyped(type);
+      expect(answer.addAttachmentResult).toMatchObject({ success: true });
+      const id = answer.addAttachmentResult!.objectId as number;
+      const info = (await stored()).find((a) => a.id === id)!;
+      expect(info.contentType).toMatch(/^[a-z]+\/[a-z0-9.+-]+$/);
+      const data = await fetch(`${si.url}${INSPECTIONS}/7/attachments/${id}?token=${token}`);
+      expect(data.status).toBe(200);
+      expect(data.headers.get("content-type")).toBe(info.contentType);
+    });
+  });
+
   it("serves the seeded photos", async () => {
     const { attachmentInfos } = (await authed(`${INSPECTIONS}/1/attachments`)) as {
       attachmentInfos: { id: number }[];
@@ -684,6 +736,64 @@ describe("attachments inside applyEdits", () => {
     const [oid] = await oidOf(f);
     expect((await attachmentsOf(oid)).map((i) => i.globalId)).toEqual([b]);
     await si.control.clearFaults();
+  });
+
+  describe("an attachment's content type", () => {
+    const typed = (f: string, a: string, contentType: unknown) => ({
+      ...attachment(a, f, photoB, "x.jpg"),
+      contentType,
+    });
+
+    it.each<[string, unknown]>([
+      ["holding CR LF", "image/jpeg\r\nX-Injected: 1"],
+      ["holding a bare LF", "image/jpeg\n"],
+      ["holding a NUL", "image/jpeg\u0000"],
+      ["without a subtype", "image/"],
+      ["without a type", "/jpeg"],
+      ["with no slash", "jpeg"],
+      ["with a blank inside", "image/jp eg"],
+      ["with a parameter that has no value", "image/jpeg; charset"],
+      ["with an unclosed quoted parameter", 'image/jpeg; name="x'],
+      ["longer than a stored type may be", `image/${"x".repeat(300)}`],
+      ["that is no text", 42],
+    ])("%s is refused on its own (400) while the other photo is stored", async (_, type) => {
+      const [f, a, b] = [gid(), gid(), gid()];
+      const body = await apply({
+        adds: [feature(f)],
+        attachments: { adds: [typed(f, a, type), attachment(b, f, photoA, "b.jpg")] },
+      });
+      expect((body.addResults as Json[])[0].success).toBe(true);
+      const [refused, stored] = (body.attachments as { addResults: Json[] }).addResults;
+      expect(refused).toMatchObject({ globalId: a, success: false, error: { code: 400 } });
+      expect(stored).toMatchObject({ globalId: b, success: true });
+      const [oid] = await oidOf(f);
+      const infos = await attachmentsOf(oid);
+      expect(infos.map((i) => i.globalId)).toEqual([b]);
+      const data = await fetch(
+        `${si.url}${INSPECTIONS}/${oid}/attachments/${infos[0].id}?token=${token}`,
+      );
+      expect(data.status).toBe(200);
+    });
+
+    it.each([
+      ["image/jpeg", "image/jpeg"],
+      ["application/pdf", "application/pdf"],
+      ['image/jpeg; name="a b.jpg"', 'image/jpeg; name="a b.jpg"'],
+      ["image/vnd.ms-photo;q=1", "image/vnd.ms-photo;q=1"],
+      ["", "image/jpeg"],
+    ])("%j is stored and served back as %j", async (type, served) => {
+      const [f, a] = [gid(), gid()];
+      const body = await apply({ adds: [feature(f)], attachments: { adds: [typed(f, a, type)] } });
+      expect((body.attachments as { addResults: Json[] }).addResults[0].success).toBe(true);
+      const [oid] = await oidOf(f);
+      const [info] = await attachmentsOf(oid);
+      expect(info.contentType).toBe(served);
+      const data = await fetch(
+        `${si.url}${INSPECTIONS}/${oid}/attachments/${info.id}?token=${token}`,
+      );
+      expect(data.status).toBe(200);
+      expect(data.headers.get("content-type")).toBe(served);
+    });
   });
 
   it.each([
@@ -873,6 +983,74 @@ describe("test control", () => {
     expect(((await res.json()) as Json).error?.code).toBe(400);
     expect((await si.control.state()).faults.map((f) => f.id)).toContain(id);
     await si.control.clearFaults();
+  });
+
+  describe("the Host header", () => {
+    /** A control request with the Host header as given (none at all for null). */
+    const withHost = (host: string | null, method = "GET", body?: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const target = new URL(`${si.url}/__control/${method === "GET" ? "state" : "reset"}`);
+        const req = httpRequest(
+          target,
+          {
+            method,
+            setHost: false,
+            headers: {
+              ...(host === null ? {} : { Host: host }),
+              ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+            },
+          },
+          (res) => {
+            let text = "";
+            res.setEncoding("utf8");
+            res.on("data", (c: string) => (text += c));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+
+    it.each([
+      ["127.0.0.1 with its port", "127.0.0.1:4100"],
+      ["127.0.0.1 alone", "127.0.0.1"],
+      ["another loopback address", "127.1.2.3:80"],
+      ["localhost", "localhost:4100"],
+      ["LOCALHOST in capitals", "LOCALHOST"],
+      ["IPv6 loopback", "[::1]:4100"],
+    ])("answers a Host naming %s", async (_, host) => {
+      const answer = await withHost(host);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toHaveProperty("scenario");
+    });
+
+    it.each([
+      ["a rebound name", "rebind.example:4100"],
+      ["a rebound name without a port", "rebind.example"],
+      ["a name that starts like localhost", "localhost.rebind.example"],
+      ["a name that starts like a loopback address", "127.0.0.1.rebind.example"],
+      ["an address outside loopback", "10.0.0.7:4100"],
+      ["an address with a fifth part", "127.0.0.1.5"],
+    ])("refuses %s with 403", async (_, host) => {
+      const answer = await withHost(host);
+      expect(answer.status).toBe(403);
+      expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 403 } });
+    });
+
+    it("never answers a request without a Host header", async () => {
+      // Node itself refuses an HTTP/1.1 request without one (400) before the control sees it.
+      const answer = await withHost(null);
+      expect([400, 403]).toContain(answer.status);
+      expect(answer.body).not.toContain("scenario");
+    });
+
+    it("does not act on a reset sent under a rebound name", async () => {
+      const id = await si.control.latency("/nowhere", 1);
+      const answer = await withHost("rebind.example", "POST", "{}");
+      expect(answer.status).toBe(403);
+      expect((await si.control.state()).faults.map((f) => f.id)).toContain(id);
+      await si.control.clearFaults();
+    });
   });
 
   it("sets the update server's reply", async () => {

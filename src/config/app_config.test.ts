@@ -5,6 +5,8 @@ import {
   AppConfig,
   argbToCss,
   FieldAccess,
+  statusCodeName,
+  type StatusCode,
   type FieldConfig,
   type FieldValues,
   VrstaAplikacije,
@@ -426,6 +428,54 @@ describe("getStatusFieldColor", () => {
     selectEdition(edition);
     expect(AppConfig.getStatusFieldColor(fieldName, value)).toBe(colour);
     expect(FieldAccess.getStatusFieldColor(fieldName, value)).toBe(colour);
+  });
+
+  describe("with the field's coded values, a code is coloured by its name", () => {
+    const wholeNumbers = [
+      { code: 1, name: "Da" },
+      { code: 2, name: "Ne" },
+      { code: 3, name: "Delno" },
+    ];
+    const textCodes = [
+      { code: "D", name: "Da" },
+      { code: "N", name: "Ne" },
+      { code: "Da", name: "Ne" },
+    ];
+    it.each<[string, unknown, readonly StatusCode[] | null, number]>([
+      ["a whole number", 1, wholeNumbers, 0xff4caf50],
+      ["another whole number", 2, wholeNumbers, 0xfff44336],
+      ["a third whole number", 3, wholeNumbers, BLUE],
+      ["a whole number the domain lacks", 7, wholeNumbers, GREY],
+      ["a whole number written as text", "1", wholeNumbers, 0xff4caf50],
+      ["digits with blanks around them", " 2 ", wholeNumbers, 0xfff44336],
+      ["a real number's text is no whole-number code", "1.0", wholeNumbers, GREY],
+      ["a text code", "D", textCodes, 0xff4caf50],
+      ["a text code whose name differs from the code", "Da", textCodes, 0xfff44336],
+      ["a text the domain lacks, by its own text", "delno", textCodes, BLUE],
+      ["a whole number without a domain stays grey", 1, null, GREY],
+      ["no value", null, wholeNumbers, GREY],
+    ])("%s (%j)", (_what, value, codes, colour) => {
+      selectEdition("ardun");
+      expect(AppConfig.getStatusFieldColor("popravljeno", value, codes)).toBe(colour);
+      expect(FieldAccess.getStatusFieldColor("popravljeno", value, codes)).toBe(colour);
+    });
+
+    it("a field that is no status stays grey whatever its code names", () => {
+      selectEdition("ardun");
+      expect(AppConfig.getStatusFieldColor("stanje", 1, wholeNumbers)).toBe(GREY);
+    });
+
+    it("statusCodeName finds the exact code first, then a whole number written as text", () => {
+      const mixed = [
+        { code: "1", name: "Besedilo" },
+        { code: 1, name: "Število" },
+      ];
+      expect(statusCodeName(mixed, "1")).toBe("Besedilo");
+      expect(statusCodeName(mixed, 1)).toBe("Število");
+      expect(statusCodeName(wholeNumbers, "+3")).toBe("Delno");
+      expect(statusCodeName(wholeNumbers, "")).toBeNull();
+      expect(statusCodeName(wholeNumbers, undefined)).toBeNull();
+    });
   });
 });
 

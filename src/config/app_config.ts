@@ -276,8 +276,17 @@ export class AppConfig {
     return byEdition<Record<string, string>>({ popravljeno: "Ne" }, { stopnja_popravila: "Ne" });
   }
 
-  /** The colour (ARGB) of a repair status; grey for fields that are no status and unknown answers. */
-  static getStatusFieldColor(fieldName: string, value: unknown): number {
+  /**
+   * The colour (ARGB) of a repair status; grey for fields that are no status and unknown answers.
+   * With the field's coded values, a code is first resolved to its name: a layer may code "Da"
+   * as a whole number.
+   */
+  static getStatusFieldColor(
+    fieldName: string,
+    value: unknown,
+    codedValues?: readonly StatusCode[] | null,
+  ): number {
+    if (codedValues) value = statusCodeName(codedValues, value) ?? value;
     const name = fieldName.toLowerCase();
     const isStatusField = byEdition(
       name === "popravljeno" || name.includes("odpravljen"),
@@ -305,6 +314,28 @@ export class AppConfig {
   static getFieldSelectMessage(alias: string): string {
     return `Prosimo izberite ${alias}`;
   }
+}
+
+/** One coded value of a status field's domain. */
+export interface StatusCode {
+  readonly code: unknown;
+  readonly name: string;
+}
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/**
+ * The name of a status code: the code equal to the value, else, for a whole-number code, the one
+ * the value writes in digits (the form and the outbox keep codes as text).
+ */
+export function statusCodeName(codedValues: readonly StatusCode[], value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const exact = codedValues.find((c) => c.code === value);
+  if (exact) return exact.name;
+  const digits = typeof value === "string" ? value.trim() : null;
+  if (digits === null || !WHOLE_NUMBER.test(digits)) return null;
+  const number = Number(digits);
+  return codedValues.find((c) => typeof c.code === "number" && c.code === number)?.name ?? null;
 }
 
 /** Operations over the field schema; static only. */
@@ -336,8 +367,12 @@ export class FieldAccess {
     return String(value) !== AppConfig.conditionalRequirementNegativeValue;
   }
 
-  static getStatusFieldColor(fieldName: string, value: unknown): number {
-    return AppConfig.getStatusFieldColor(fieldName, value);
+  static getStatusFieldColor(
+    fieldName: string,
+    value: unknown,
+    codedValues?: readonly StatusCode[] | null,
+  ): number {
+    return AppConfig.getStatusFieldColor(fieldName, value, codedValues);
   }
 
   static getFieldRequiredMessage(alias: string): string {

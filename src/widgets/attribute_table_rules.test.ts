@@ -150,6 +150,9 @@ describe("row tints", () => {
     ["a code whose name is Da", { popravljeno: 1 }, AppColors.success],
     ["a code whose name is Ne", { popravljeno: 2 }, AppColors.error],
     ["a code whose name is Delno", { popravljeno: 3 }, 0xff2196f3],
+    ["a whole-number code kept as text", { popravljeno: "1" }, AppColors.success],
+    ["another whole-number code kept as text", { popravljeno: "2" }, AppColors.error],
+    ["a text that writes no code the domain has", { popravljeno: "7" }, 0xff757575],
     ["da written in any case without a domain match", { popravljeno: "dA" }, AppColors.success],
     ["a missing status, through its placeholder", {}, 0xff757575],
   ])("%s", (_name, attributes, argb) => {

@@ -5,7 +5,13 @@
  * that drawing, scrolling and re-sorting never re-read or re-format a feature; the sort order
  * itself is attribute_table_sort's.
  */
-import { AppColors, AppConfig, argbToCss, type FieldConfig } from "../config/app_config";
+import {
+  AppColors,
+  AppConfig,
+  argbToCss,
+  statusCodeName,
+  type FieldConfig,
+} from "../config/app_config";
 import type { AttributeValue, Feature, FeatureTable } from "../platform";
 import {
   columnSortKeys,
@@ -168,6 +174,11 @@ export class TableFieldIndex {
     return this.entry(feature, name)?.codes?.get(value) ?? null;
   }
 
+  /** The codes and names of the feature table's field of that name; none without a domain. */
+  codesOf(feature: Feature, name: string): ReadonlyMap<unknown, string> | null {
+    return this.entry(feature, name)?.codes ?? null;
+  }
+
   /** Whether the field holds real numbers, which are written with at least one decimal. */
   isRealField(feature: Feature, name: string): boolean {
     return this.entry(feature, name)?.isReal ?? false;
@@ -255,8 +266,31 @@ export function getRowColor(
   const attribute = AppConfig.conditionalRequirementField;
   const column = getDisplayColumnForField(attribute);
   if (column === null) return null;
-  const value = getAttributeValue(feature, columnSpec(column), fields);
-  return statusTint(attribute, value);
+  const spec = columnSpec(column);
+  const value = getAttributeValue(feature, spec, fields);
+  const codes = fields.codesOf(feature, spec.attributeName);
+  return statusTint(
+    attribute,
+    statusValue(rawAttribute(feature, spec.attributeName), value, codes),
+  );
+}
+
+/**
+ * What the status colour reads: the cell's resolved value, or, where a code written as text
+ * did not resolve (the outbox keeps codes as text), the name of the whole-number code it writes.
+ */
+function statusValue(
+  raw: AttributeValue,
+  cell: CellValue,
+  codes: ReadonlyMap<unknown, string> | null | undefined,
+): CellValue {
+  if (!codes || typeof raw !== "string" || cell !== raw) return cell;
+  return (
+    statusCodeName(
+      [...codes].map(([code, name]) => ({ code, name })),
+      raw,
+    ) ?? cell
+  );
 }
 
 function statusTint(attribute: string, value: CellValue): string | null {
@@ -329,7 +363,7 @@ export function buildTableData(
         const coded = raw === null ? null : (entry?.codes?.get(raw) ?? null);
         value = resolveCell(raw, coded, placeholders[c]);
       }
-      if (c === statusAt) status = value;
+      if (c === statusAt) status = statusValue(raw, value, entries[c]?.codes);
       if (c >= width) continue;
       const isReal = typeof value === "number" && (entries[c]?.isReal ?? false);
       values[c][r] = value;

@@ -167,6 +167,7 @@ export function FeaturePopupWidget(props: FeaturePopupProps) {
           attachment={shown}
           data={fetches.dataOf(shown)}
           onClose={() => setViewing(null)}
+          onUndecodable={() => fetches.markUndecodable(shown)}
           barColor={null}
           errorText="Error loading image"
           errorColor={ERROR_RED}

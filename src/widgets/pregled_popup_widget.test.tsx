@@ -15,6 +15,7 @@ import {
   makeAttachment,
   makeFeature,
   makeFeatureLayer,
+  makeFeatureTable,
   makeMapViewController,
   uninstallFakePlatform,
   type FakeMapViewController,
@@ -150,6 +151,88 @@ describe("the inspection popup's content", () => {
     expect(second).toHaveAttribute("data-status", "done");
     fireEvent.click(first);
     expect(await screen.findByText("Napaka pri nalaganju slike")).toBeInTheDocument();
+  });
+
+  describe("an attachment that is no picture the browser can draw", () => {
+    const pdfBytes = new TextEncoder().encode("%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\n");
+    // jsdom decodes no image: the browser's error event is what a bad picture sends.
+    const failDecode = (img: Element) => fireEvent.error(img);
+
+    it.each<[string, Uint8Array | string, boolean]>([
+      ["a PDF named as a JPEG", pdfBytes, true],
+      ["any bytes the browser refuses to draw", "not a picture", true],
+      ["a 0-byte image/jpeg", new Uint8Array(0), false],
+    ])(
+      "%s shows a file tile with its name, the viewer the failure text, and the popup stays usable",
+      async (_what, data, decodes) => {
+        AppConfig._setAppTypeForTesting("ardun");
+        const bad = makeAttachment({ name: "x.jpg", contentType: "image/jpeg", data });
+        const good = makeAttachment({ name: "ok.jpg" });
+        const { onClose } = renderPopup(makeFeature({}, { attachments: [bad, good] }));
+        await settle();
+        let [first, second] = screen.getAllByTestId("photo-thumbnail");
+        if (decodes) {
+          expect(first).toHaveAttribute("data-status", "done");
+          failDecode(first.querySelector("img")!);
+          [first, second] = screen.getAllByTestId("photo-thumbnail");
+        }
+        expect(first).toHaveAttribute("data-status", "undecodable");
+        expect(first.querySelector("img")).toBeNull();
+        expect(within(first).getByTestId("file-tile")).toHaveTextContent("x.jpg");
+        expect(second).toHaveAttribute("data-status", "done");
+        expect(second.querySelector("img")).not.toBeNull();
+
+        fireEvent.click(first);
+        const viewer = await screen.findByRole("dialog", { name: "x.jpg" });
+        expect(within(viewer).getByText("Napaka pri nalaganju slike")).toBeInTheDocument();
+        expect(within(viewer).queryByTestId("viewer-image")).toBeNull();
+        expect(within(viewer).getByTestId("image-viewer")).toHaveAttribute(
+          "data-status",
+          "undecodable",
+        );
+        fireEvent.click(within(viewer).getByRole("button", { name: "Zapri" }));
+        await settle();
+        expect(screen.queryByRole("dialog", { name: "x.jpg" })).toBeNull();
+        fireEvent.click(screen.getAllByTestId("photo-thumbnail")[1]);
+        const goodViewer = await screen.findByRole("dialog", { name: "ok.jpg" });
+        expect(within(goodViewer).getByTestId("viewer-image")).toHaveAttribute("src");
+        fireEvent.click(within(goodViewer).getByRole("button", { name: "Zapri" }));
+        await settle();
+        fireEvent.click(screen.getByRole("button", { name: "Zapri" }));
+        expect(onClose).toHaveBeenCalledOnce();
+      },
+    );
+
+    it("a picture the viewer cannot draw shows the failure text there and a file tile after", async () => {
+      const bad = makeAttachment({ name: "scan.jpg", data: pdfBytes });
+      renderPopup(makeFeature({}, { attachments: [bad] }));
+      await settle();
+      fireEvent.click(screen.getByTestId("photo-thumbnail"));
+      const viewer = await screen.findByRole("dialog", { name: "scan.jpg" });
+      failDecode(within(viewer).getByTestId("viewer-image"));
+      expect(within(viewer).getByText("Napaka pri nalaganju slike")).toBeInTheDocument();
+      expect(screen.getByTestId("photo-thumbnail")).toHaveAttribute("data-status", "undecodable");
+      expect(bad.script.count("fetchData")).toBe(1);
+    });
+  });
+
+  it.each<[string, { hasAttachments: boolean; loaded: boolean }, number]>([
+    [
+      "a loaded table of a layer without attachments is never asked",
+      { hasAttachments: false, loaded: true },
+      0,
+    ],
+    ["a table not yet loaded is asked", { hasAttachments: false, loaded: false }, 1],
+    ["a layer with attachments is asked", { hasAttachments: true, loaded: true }, 1],
+  ])("%s", async (_what, options, asked) => {
+    AppConfig._setAppTypeForTesting("ardun");
+    const table = makeFeatureTable({ fields: ["preglednik"], ...options });
+    const feature = makeFeature({ preglednik: "Ana" }, { table });
+    renderPopup(feature);
+    await settle();
+    expect(feature.script.count("fetchAttachments")).toBe(asked);
+    expect(screen.getByText("Ana")).toBeInTheDocument();
+    expect(screen.queryByTestId("photos")).toBeNull();
   });
 
   it("an attachment list that cannot be fetched shows no photos", async () => {

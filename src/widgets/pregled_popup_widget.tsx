@@ -159,6 +159,7 @@ export function PregledPopupWidget(props: PregledPopupProps) {
           attachment={viewing}
           data={fetches.dataOf(viewing)}
           onClose={() => setViewing(null)}
+          onUndecodable={() => fetches.markUndecodable(viewing)}
           barColor={primary}
           errorText="Napaka pri nalaganju slike"
           errorColor={errorColor}

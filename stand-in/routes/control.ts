@@ -1,6 +1,6 @@
 import type { Context } from "../context";
 import type { FaultRule, UpdateOverride } from "../control";
-import { invalidParameter, invalidUrl } from "../errors";
+import { ArcGISError, invalidParameter, invalidUrl } from "../errors";
 import { LOOPBACK, LOOPBACK_ORIGIN, readBody, sendJson, type Request } from "../http";
 import { isScenario } from "../seed";
 
@@ -110,13 +110,29 @@ function controlRequest(ctx: Context, r: Request, segments: string[]): void {
   sendJson(r.res, { error: "unknown control request" }, 404);
 }
 
-/** A request under /__control: answered only when enabled, from loopback, with no foreign origin. */
+/** A Host header naming a loopback address, with or without a port. */
+const LOOPBACK_HOST =
+  /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[(?:::1|::ffff:127(?:\.\d{1,3}){3})\])(?::\d{1,5})?$/i;
+
+/**
+ * A request under /__control: answered only when enabled, from loopback, to a loopback Host,
+ * with no foreign origin.
+ */
 export async function controlRoute(ctx: Context, r: Request): Promise<void> {
   const { req } = r;
   const origin = req.headers.origin;
   const foreign = origin !== undefined && !LOOPBACK_ORIGIN.test(origin);
   if (!ctx.options.control || !LOOPBACK.has(req.socket.remoteAddress ?? "") || foreign)
     throw invalidUrl();
+  // A page whose own name was rebound to 127.0.0.1 reaches us from loopback with its origin
+  // looking like ours to the browser; only its Host header still says the foreign name.
+  if (!LOOPBACK_HOST.test(req.headers.host ?? ""))
+    throw new ArcGISError(
+      403,
+      "Forbidden",
+      ["The test control answers on a loopback address only."],
+      403,
+    );
   // JSON only: a page elsewhere cannot send it without a preflight, which it does not pass.
   if (req.method !== "GET" && !/^application\/json/i.test(req.headers["content-type"] ?? ""))
     throw invalidParameter("body", "Control requests take JSON");

@@ -318,7 +318,8 @@ export class ArcFeatureTable implements FeatureOwner {
       fetchData: () => Promise.resolve(a.data),
     }));
     const objectId = this._edits.isPendingAdd(feature) ? null : this.objectIdOf(feature);
-    if (objectId === null || !this._rest) return held;
+    // A layer without attachments answers the list with an error; there is nothing to ask.
+    if (objectId === null || !this._rest || !this._hasAttachments) return held;
     const rest = this._rest;
     try {
       const infos = await rest.attachments(objectId);

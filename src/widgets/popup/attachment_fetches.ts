@@ -9,10 +9,13 @@ import { PlatformError, UNREACHABLE, type Attachment, type Feature } from "../..
 export type DataState =
   | { readonly status: "loading" }
   | { readonly status: "done"; readonly blob: Blob }
-  | { readonly status: "failed" };
+  | { readonly status: "failed" }
+  /** The bytes arrived but are no picture the browser can draw (empty, a PDF named .jpg). */
+  | { readonly status: "undecodable" };
 
 const LOADING: DataState = { status: "loading" };
 const FAILED: DataState = { status: "failed" };
+const UNDECODABLE: DataState = { status: "undecodable" };
 
 export class AttachmentFetches {
   /** None until the list arrived; an empty list after a failed fetch. */
@@ -44,6 +47,13 @@ export class AttachmentFetches {
     return this._results.get(String(attachment.id)) ?? LOADING;
   }
 
+  /** The browser could not draw the bytes: the thumbnail and the viewer both say so from now on. */
+  markUndecodable(attachment: Pick<Attachment, "id">): void {
+    const key = String(attachment.id);
+    if (this._results.get(key)?.status !== "done") return;
+    this._settle(key, UNDECODABLE);
+  }
+
   /** Fetches the list once; `onListError` hears a failed list. Results after detach are dropped. */
   start(onListError: (error: unknown) => void = () => undefined): void {
     this._live = true;
@@ -58,6 +68,13 @@ export class AttachmentFetches {
 
   private async _load(onListError: (error: unknown) => void): Promise<void> {
     let list: Attachment[];
+    // A layer that says it keeps no attachments has none to list; asking only earns an error.
+    if (!mayHaveAttachments(this.feature)) {
+      this.attachments = [];
+      this.isLoading = false;
+      this._changed();
+      return;
+    }
     try {
       list = await this.feature.fetchAttachments();
     } catch (error) {
@@ -87,7 +104,7 @@ export class AttachmentFetches {
     }
     this.imageDataFutures.set(key, request);
     request.then(
-      (blob) => this._settle(key, { status: "done", blob }),
+      (blob) => this._settle(key, blob.size === 0 ? UNDECODABLE : { status: "done", blob }),
       () => this._settle(key, FAILED),
     );
   }
@@ -100,6 +117,16 @@ export class AttachmentFetches {
   private _changed(): void {
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** False only when the feature's loaded table says its layer keeps no attachments. */
+function mayHaveAttachments(feature: Feature): boolean {
+  try {
+    const table = feature.featureTable;
+    return !table || table.loadStatus !== "loaded" || table.hasAttachments;
+  } catch {
+    return true;
   }
 }
 

@@ -4,6 +4,7 @@
  */
 import CloseIcon from "@mui/icons-material/Close";
 import ErrorIcon from "@mui/icons-material/Error";
+import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -69,6 +70,7 @@ export function PhotoStrip({
             progressColor={progressColor}
             errorColor={errorColor}
             onOpen={() => onOpen(attachment)}
+            onUndecodable={() => fetches.markUndecodable(attachment)}
           />
         ))}
       </Box>
@@ -83,9 +85,18 @@ interface ThumbnailProps {
   readonly progressColor?: string;
   readonly errorColor: string;
   readonly onOpen: () => void;
+  readonly onUndecodable: () => void;
 }
 
-function Thumbnail({ attachment, data, size, progressColor, errorColor, onOpen }: ThumbnailProps) {
+function Thumbnail({
+  attachment,
+  data,
+  size,
+  progressColor,
+  errorColor,
+  onOpen,
+  onUndecodable,
+}: ThumbnailProps) {
   const url = useObjectUrl(data.status === "done" ? data.blob : null);
   return (
     <Box
@@ -113,16 +124,56 @@ function Thumbnail({ attachment, data, size, progressColor, errorColor, onOpen }
     >
       {data.status === "failed" ? (
         <ErrorIcon sx={{ color: errorColor }} />
+      ) : data.status === "undecodable" ? (
+        <FileTile name={attachment.name} />
       ) : url ? (
         <Box
           component="img"
           src={url}
           alt=""
+          onError={onUndecodable}
           sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
         />
       ) : (
         <CircularProgress size={24} sx={progressColor ? { color: progressColor } : undefined} />
       )}
+    </Box>
+  );
+}
+
+/** An attachment the browser cannot draw: a file icon and its name instead of a broken picture. */
+function FileTile({ name }: { name: string }) {
+  return (
+    <Box
+      data-testid="file-tile"
+      sx={{
+        width: "100%",
+        height: "100%",
+        p: 0.5,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 0.5,
+        color: "grey.800",
+      }}
+    >
+      <InsertDriveFileIcon sx={{ color: "grey.600" }} />
+      <Typography
+        component="span"
+        sx={{
+          fontSize: 12,
+          lineHeight: 1.2,
+          maxWidth: "100%",
+          overflowWrap: "anywhere",
+          display: "-webkit-box",
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {name}
+      </Typography>
     </Box>
   );
 }
@@ -166,6 +217,8 @@ export interface ImageViewerProps {
   readonly errorText: string;
   readonly errorColor: string;
   readonly progressColor?: string;
+  /** The browser could not draw the bytes. */
+  readonly onUndecodable?: () => void;
 }
 
 /** The photo whole, fitted to the dialog; pinch (or the wheel) zooms, a drag pans. */
@@ -177,6 +230,7 @@ export function ImageViewer({
   errorText,
   errorColor,
   progressColor,
+  onUndecodable,
 }: ImageViewerProps) {
   const url = useObjectUrl(data.status === "done" ? data.blob : null);
   const onBar = barColor !== null;
@@ -236,7 +290,7 @@ export function ImageViewer({
           touchAction: "none",
         }}
       >
-        {data.status === "failed" ? (
+        {data.status === "failed" || data.status === "undecodable" ? (
           <Box sx={centred}>
             <Typography sx={{ color: errorColor }}>{errorText}</Typography>
           </Box>
@@ -250,6 +304,7 @@ export function ImageViewer({
                 src={url}
                 alt={attachment.name}
                 data-testid="viewer-image"
+                onError={onUndecodable}
                 style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
               />
             </TransformComponent>

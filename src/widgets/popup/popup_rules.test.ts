@@ -94,7 +94,7 @@ describe("the inspection popup's sections", () => {
     ]);
   });
 
-  it("colours a status from the raw code while showing the coded value's name", () => {
+  it("colours a status by its code's name, as its text shows it", () => {
     AppConfig._setAppTypeForTesting("ardun");
     const fields = table([
       makeField("popravljeno", {
@@ -106,7 +106,32 @@ describe("the inspection popup's sections", () => {
     ]);
     const [repair] = inspectionSections(makeFeature({ Popravljeno: "Da" }), fields);
     expect(repair.rows[0].text).toBe("Ne");
-    expect(repair.rows[0].statusColor).toBe(AppColors.success);
+    expect(repair.rows[0].statusColor).toBe(AppColors.error);
+  });
+
+  describe("a status coded as whole numbers", () => {
+    const fields = table([
+      makeField("popravljeno", {
+        type: "integer",
+        domain: codedDomain([
+          [1, "Da"],
+          [2, "Ne"],
+          [3, "Delno"],
+        ]),
+      }),
+    ]);
+    it.each<[string, number | string, string, number]>([
+      ["a code whose name is Da", 1, "Da", AppColors.success],
+      ["a code whose name is Ne", 2, "Ne", AppColors.error],
+      ["a code whose name is Delno", 3, "Delno", 0xff2196f3],
+      ["a code the domain lacks", 9, "9", 0xff757575],
+      ["a code kept as text by the outbox", "1", "1", AppColors.success],
+    ])("%s: %j reads %s", (_what, value, text, colour) => {
+      AppConfig._setAppTypeForTesting("ardun");
+      const [repair] = inspectionSections(makeFeature({ popravljeno: value }), fields);
+      expect(repair.rows[0].text).toBe(text);
+      expect(repair.rows[0].statusColor).toBe(colour);
+    });
   });
 
   it("every status field gets a colour, grey for what the palette does not know", () => {

@@ -2,7 +2,7 @@
  * What the two popups show of a feature: attribute lookup, value texts (dates, coded values,
  * numbers), status colours, the sections and fixed groups, photos and coordinates. Pure.
  */
-import { AppConfig, FieldAccess, VrstaAplikacije } from "../../config/app_config";
+import { AppConfig, FieldAccess, VrstaAplikacije, type StatusCode } from "../../config/app_config";
 import type { Attachment, AttributeValue, Attributes, Feature, Field, Point } from "../../platform";
 import { _findAttributeValue, _formatDate, isImageAttachment } from "../form/form_rules";
 
@@ -103,6 +103,12 @@ function safeFieldOf(table: FieldSource | null, fieldName: string): Field | null
   }
 }
 
+/** The field's coded values, so that a status colour follows a code's name; none without. */
+function codedValuesOf(table: FieldSource | null, fieldName: string): readonly StatusCode[] | null {
+  const domain = safeFieldOf(table, fieldName)?.domain;
+  return domain?.type === "codedValue" ? domain.codedValues : null;
+}
+
 // ---------------------------------------------------------------------------
 // Inspection popup
 
@@ -142,7 +148,7 @@ export function popupRow(
   if (isEmptyValue(value)) return null;
   const statusColor =
     options.statusColours && isStatusField(fieldName)
-      ? AppConfig.getStatusFieldColor(fieldName, value)
+      ? AppConfig.getStatusFieldColor(fieldName, value, codedValuesOf(table, fieldName))
       : null;
   return {
     label,
