@@ -32,6 +32,8 @@ export interface LayerDef {
    * supportsApplyEditsWithGlobalIds); unset means it does. Without it, photos go one by one.
    */
   applyEditsWithGlobalIds?: boolean;
+  /** The layer's own capabilities; unset means its service's. */
+  capabilities?: string;
   /** The edition's inspection layer: the scenarios empty, strip or remove it. */
   inspection: boolean;
   /** Editor tracking: the fields the service fills with who created and last edited a feature. */

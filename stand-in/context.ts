@@ -66,5 +66,6 @@ export function layerFor(ctx: Context, def: LayerDef): LayerDef | undefined {
   if (scenario === "no-attachments") return { ...def, hasAttachments: false };
   if (scenario === "separate-attachments") return { ...def, applyEditsWithGlobalIds: false };
   if (scenario === "whole-number-codes") return withWholeNumberCodes(def);
+  if (scenario === "read-only") return { ...def, capabilities: "Query" };
   return def;
 }

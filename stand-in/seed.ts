@@ -25,6 +25,7 @@ export const SCENARIOS = [
   "whole-number-codes",
   "over-budget",
   "plain-server",
+  "read-only",
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 export const isScenario = (s: unknown): s is Scenario => SCENARIOS.includes(s as Scenario);

@@ -1154,6 +1154,40 @@ describe("the plain-server scenario", () => {
   });
 });
 
+describe("the read-only scenario", () => {
+  beforeAll(() => si.control.reset("read-only"));
+  afterAll(() => si.control.reset("default"));
+
+  it("describes the inspection layer and its service as query-only", async () => {
+    expect((await authed(INSPECTIONS)).capabilities).toBe("Query");
+    expect((await authed(INSPECTIONS.replace(/\/0$/, ""))).capabilities).toBe("Query");
+  });
+
+  const oneAdd = JSON.stringify([{ geometry: { x: 1654000, y: 5722000 }, attributes: {} }]);
+  it.each<[string, string, Record<string, string>]>([
+    ["applyEdits on the layer", `${INSPECTIONS}/applyEdits`, { adds: oneAdd }],
+    ["addFeatures", `${INSPECTIONS}/addFeatures`, { features: oneAdd }],
+    [
+      "updateFeatures",
+      `${INSPECTIONS}/updateFeatures`,
+      { features: JSON.stringify([{ attributes: { OBJECTID: 1, opomba: "x" } }]) },
+    ],
+    [
+      "applyEdits on the service",
+      INSPECTIONS.replace(/\/0$/, "/applyEdits"),
+      { edits: JSON.stringify([{ id: 0, adds: JSON.parse(oneAdd) }]) },
+    ],
+  ])("refuses %s as a query-only service does, storing nothing", async (_what, path, params) => {
+    const before = await count();
+    const body = await authed(path, params, "POST");
+    expect(body.error).toMatchObject({
+      code: 400,
+      message: "Requested operation is not supported by this service.",
+    });
+    expect(await count()).toBe(before);
+  });
+});
+
 describe("the whole-number-codes scenario", () => {
   beforeAll(() => si.control.reset("whole-number-codes"));
   afterAll(() => si.control.reset("default"));

@@ -85,14 +85,19 @@ async function takePhotos(page: Page, count: number): Promise<void> {
 
 /** Fills a new inspection under a name of its own and presses "Shrani" (not waiting). */
 export async function saveNew(page: Page, name: string, photos = 2): Promise<void> {
+  await fillNew(page, name);
+  await takePhotos(page, photos);
+  await page.getByRole("button", { name: "Shrani" }).click();
+}
+
+/** Opens the form on a new inspection and fills its required fields under a name of its own. */
+export async function fillNew(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "Dodaj novo točko pregleda" }).click();
   await page.getByRole("button", { name: "Shrani" }).waitFor({ timeout: 30_000 });
   await page.getByRole("textbox", { name: "Preglednik *", exact: true }).fill(name);
   await page.getByRole("combobox", { name: "Ugotovljeno stanje *", exact: true }).click();
   await page.getByRole("option", { name: "Razpoka", exact: true }).click();
   await page.getByRole("listbox").waitFor({ state: "detached" });
-  await takePhotos(page, photos);
-  await page.getByRole("button", { name: "Shrani" }).click();
 }
 
 /** Opens the edit form on a stored inspection, changes its note, adds a photo and saves. */

@@ -4,6 +4,7 @@
  * connection state is the device's `lifecycle`.
  */
 import type { GeometryType } from "./geometry";
+import type { EditCapabilities } from "./layer_capabilities";
 import type { Field } from "./mapping";
 
 /** The code of a PlatformError for a request that reached no server. */
@@ -15,6 +16,8 @@ export interface LayerDefinition {
   readonly tableName: string;
   readonly geometryType: GeometryType;
   readonly hasAttachments: boolean;
+  /** Which edits the layer took at the keeping; none in a definition kept before it was read. */
+  readonly editCapabilities?: EditCapabilities;
   readonly fields: readonly Field[];
 }
 

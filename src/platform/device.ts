@@ -35,7 +35,8 @@ export const PARTIAL_IMAGE = "partialImage";
 export interface ImagePicker {
   /**
    * Resolves with the stored photo, or none when the user cancelled. Rejects when the picker
-   * fails, with a `PlatformError` of code `PARTIAL_IMAGE` for a cut-off photo (nothing is stored).
+   * fails, with a `PlatformError` of code `PARTIAL_IMAGE` for a cut-off photo (nothing is stored),
+   * and with a `DeviceWriteError` when the device could not keep the photo.
    */
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
 }
@@ -125,9 +126,13 @@ export interface ConfigurationAsset {
 export interface OutboxStore {
   /** Every record, in no particular order. Rejects when the device store cannot be read. */
   list(): Promise<unknown[]>;
-  /** Resolves once the record is written for good (its transaction committed). */
+  /**
+   * Resolves once the record is written for good (its transaction committed); rejects with a
+   * `DeviceWriteError` when the device did not keep it.
+   */
   put(record: { readonly id: string }): Promise<void>;
-  delete(id: string): Promise<void>;
+  /** `id` is a record's own, as listed: one this build cannot read has whatever key it was given. */
+  delete(id: IDBValidKey): Promise<void>;
   /** Another tab of the app changed the records; the answer stops listening. */
   onChangedElsewhere(listener: () => void): () => void;
 }

@@ -14,6 +14,23 @@ export class PlatformError extends Error {
   }
 }
 
+/** The `PlatformError` code of a write the device refused because its storage is full. */
+export const STORAGE_FULL = "storageFull";
+/** The `PlatformError` code of a write the device refused for any other reason. */
+export const STORAGE_WRITE_FAILED = "storageWriteFailed";
+
+/** A photo or an outbox record that the device did not keep; nothing of it was written. */
+export class DeviceWriteError extends PlatformError {
+  constructor(message: string, full: boolean, options?: { cause?: unknown }) {
+    super(message, full ? STORAGE_FULL : STORAGE_WRITE_FAILED, options);
+    this.name = "DeviceWriteError";
+  }
+
+  get isStorageFull(): boolean {
+    return this.code === STORAGE_FULL;
+  }
+}
+
 /** The text of any thrown value, for log lines and messages. Never includes a stack. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

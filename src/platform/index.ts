@@ -12,9 +12,11 @@ export * from "./field_values";
 export * from "./geometry";
 export * from "./kept_layer";
 export * from "./kept_map";
+export * from "./layer_capabilities";
 export * from "./launch_rules";
 export * from "./mapping";
 export * from "./pending_point";
+export * from "./viewpoint_guard";
 
 export interface Platform {
   readonly sdk: KeepingMappingSdk;

@@ -53,6 +53,22 @@ describe("the kept inspection layer", () => {
     expect(table.fields[1]!.length).toBe(50);
   });
 
+  it.each([
+    [
+      "the kept capabilities",
+      { canCreate: false, canUpdate: true },
+      { canCreate: false, canUpdate: true },
+    ],
+    [
+      "every edit for a definition kept before capabilities",
+      undefined,
+      { canCreate: true, canUpdate: true },
+    ],
+  ])("takes %s", (_what, kept, expected) => {
+    const map = new KeptWebMap(definition({ editCapabilities: kept }), "item-1");
+    expect(map.operationalLayers[0]!.featureTable!.editCapabilities).toEqual(expected);
+  });
+
   it("holds what is recorded without a connection and says that no server was reached", async () => {
     const map = new KeptWebMap(definition(), "item-1");
     const { table, feature, failure } = await recordedOffline(map);

@@ -14,6 +14,7 @@ import { UNREACHABLE, type LayerDefinition } from "./app_shell";
 import { EditRefusedError, PlatformError } from "./errors";
 import type { Geometry, GeometryType } from "./geometry";
 import type { KeptFeatureLayerNode, KeptFeatureRow } from "./kept_map";
+import { UNKNOWN_EDIT_CAPABILITIES, type EditCapabilities } from "./layer_capabilities";
 import type {
   Attachment,
   DirectEdits,
@@ -127,6 +128,7 @@ export class KeptFeatureTable implements FeatureTable {
   readonly fields: readonly Field[];
   readonly geometryType: GeometryType;
   readonly hasAttachments: boolean;
+  readonly editCapabilities: EditCapabilities;
   readonly objectIdField: string;
   private readonly _held: KeptFeature[] = [];
   private readonly _stored: StoredKeptFeature[];
@@ -144,6 +146,7 @@ export class KeptFeatureTable implements FeatureTable {
     this.fields = definition.fields;
     this.geometryType = definition.geometryType;
     this.hasAttachments = definition.hasAttachments;
+    this.editCapabilities = definition.editCapabilities ?? UNKNOWN_EDIT_CAPABILITIES;
     this.objectIdField = objectIdField;
     this._stored = kept.map((row) => new StoredKeptFeature(this, row));
     for (const feature of this._stored) {
@@ -210,6 +213,11 @@ export class KeptFeatureTable implements FeatureTable {
   }
 
   /** None: the kept table reaches no service, so the outbox keeps its entries until the real one loads. */
+  /** The kept map draws what the device holds; the live map's table draws the service's. */
+  refreshDrawn(): void {
+    this._target?.refreshDrawn();
+  }
+
   directEdits(): DirectEdits | null {
     return null;
   }
@@ -276,6 +284,7 @@ export function keptTableOf(
       tableName: node.title,
       geometryType: definition.geometryType,
       hasAttachments: definition.hasAttachments,
+      editCapabilities: definition.editCapabilities,
       fields: definition.fields,
     },
     rows,

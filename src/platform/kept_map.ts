@@ -5,6 +5,7 @@
  * token, key or password is part of it, and photos are not kept.
  */
 import type { Envelope, Geometry, GeometryType } from "./geometry";
+import type { EditCapabilities } from "./layer_capabilities";
 import type { Attributes, Field, MappingSdk, WebMap } from "./mapping";
 
 /** What a kept feature layer's table and its client-side layer are built from. */
@@ -16,6 +17,8 @@ export interface KeptLayerDefinition {
   /** The reference the features' geometries are in. */
   readonly wkid: number;
   readonly hasAttachments: boolean;
+  /** Which edits the layer took when it was kept; none in a copy kept before they were read. */
+  readonly editCapabilities?: EditCapabilities;
 }
 
 /** How a layer draws: the web map's own JSON of its renderer and label classes. */

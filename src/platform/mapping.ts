@@ -8,6 +8,7 @@
 import type { AttributeValue, Attributes, Field } from "./feature_data";
 import type { DirectEdits, EditResult } from "./feature_edits";
 import type { Geometry, GeometryEngine, GeometryType, Point, ScreenPoint } from "./geometry";
+import type { EditCapabilities } from "./layer_capabilities";
 
 export type * from "./feature_data";
 export type * from "./feature_edits";
@@ -107,6 +108,8 @@ export interface FeatureTable extends Loadable {
   readonly fields: readonly Field[];
   readonly geometryType: GeometryType;
   readonly hasAttachments: boolean;
+  /** Which edits the service takes on this table; known once it is loaded. */
+  readonly editCapabilities: EditCapabilities;
   /** Number of added or updated features (and their attachments) not yet applied to the service. */
   readonly pendingEditCount: number;
   /**
@@ -133,6 +136,11 @@ export interface FeatureTable extends Loadable {
   applyEdits(): Promise<EditResult[]>;
   /** Single edits that bypass the pending edits; for a service table once loaded, else none. */
   directEdits(): DirectEdits | null;
+  /**
+   * Draws the layer again from what the service holds now, wherever it is shown: edits sent past
+   * the table (single edits, another tab's) are not seen by the drawing otherwise.
+   */
+  refreshDrawn(): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -263,11 +271,16 @@ export interface MapViewController {
   ): Promise<IdentifyLayerResult[]>;
   /** Rotates the view; 0 is north up. */
   setViewpointRotation(angle: number): Promise<void>;
-  /** Shows the geometry with the given padding in logical pixels. */
+  /**
+   * Shows the geometry with the given padding in logical pixels. A geometry that is not finite or
+   * lies outside its spatial reference's range (or an inverted extent) never reaches the view:
+   * it rejects with `InvalidLocationError`, and the view stays where it was. So do the other
+   * viewpoint changes below.
+   */
   setViewpointGeometry(geometry: Geometry, paddingPx: number): Promise<void>;
   /** Centres on a point at a scale (e.g. 1500). */
   setViewpointCenter(center: Point, scale?: number): Promise<void>;
-  /** Jumps to a viewpoint without animation. */
+  /** Jumps to a viewpoint without animation; throws `InvalidLocationError` for one no map can show. */
   setViewpoint(viewpoint: Viewpoint): void;
   getCurrentViewpoint(): Viewpoint | null;
   /**

@@ -6,6 +6,7 @@
 import { AppColors, AppConfig } from "../config/app_config";
 import type { Feature, MapViewController } from "../platform";
 import type { FeatureService } from "../services/feature_service";
+import { layerEditRefusal } from "../services/layer_edit_rules";
 import type { LocationManager } from "../services/location_manager_esri";
 import type { OutboxEntry } from "../services/outbox_rules";
 import type { StartupStatus } from "../services/startup_gate";
@@ -78,6 +79,15 @@ export class FormOpening extends ScreenStore {
       this._parts.overlays.showSnackBars(messages, durationMs, background),
     showEditForm: (feature) => {
       if (this._parts.life.released) return;
+      const refusal = layerEditRefusal(feature.featureTable, "update");
+      if (refusal) {
+        this._parts.overlays.showSnackBar(
+          refusal,
+          DEFAULT_SNACK_BAR_MS,
+          snackBarBackground(AppColors.warning),
+        );
+        return;
+      }
       this._showEditSheet(feature);
     },
   };

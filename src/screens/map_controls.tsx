@@ -3,15 +3,19 @@
  * sheets, the menu, the GPS details, centring, turning and locking north, and adding a point.
  */
 import { debugLog } from "../log";
-import { errorText, type Feature, type MapViewController } from "../platform";
+import { AppColors } from "../config/app_config";
+import { errorText, isInvalidLocation, type Feature, type MapViewController } from "../platform";
+import type { FeatureService } from "../services/feature_service";
 import type { LayerManager } from "../services/layer_manager";
+import { layerEditRefusal } from "../services/layer_edit_rules";
 import type { LocationManager } from "../services/location_manager_esri";
 import { LabelsBottomSheet, LayersBottomSheet, showPopupMenu } from "../widgets/lazy_widgets";
 import { MapOverlayButtons, TopStripWidget } from "../widgets/map_widgets";
 import { captureForNewPoint } from "./add_point_flow";
 import type { FormOpening } from "./form_opening";
 import { showAddPointRefusal, showGpsDetails } from "./position_dialogs";
-import { DEFAULT_SNACK_BAR_MS, type ScreenOverlays } from "./screen_overlays";
+import { INVALID_LOCATION_MESSAGE } from "../widgets/location_refusal";
+import { DEFAULT_SNACK_BAR_MS, snackBarBackground, type ScreenOverlays } from "./screen_overlays";
 import { ScreenStore, useScreenStore, type ScreenLife } from "./screen_store";
 
 export const NORTH_LOCK_SNACK_BAR_MS = 2000;
@@ -24,6 +28,7 @@ export interface MapControlParts {
   readonly locationManager: LocationManager;
   readonly overlays: ScreenOverlays;
   readonly forms: FormOpening;
+  readonly featureService: FeatureService;
 }
 
 export class MapControls extends ScreenStore {
@@ -65,8 +70,18 @@ export class MapControls extends ScreenStore {
   readonly onTableFeatureSelected = (feature: Feature): void => {
     const geometry = feature.geometry;
     if (!geometry) return;
-    this._parts.mapViewController.setViewpointGeometry(geometry, 50).catch((error: unknown) => {
-      debugLog(`❌ Centring on a table row failed: ${errorText(error)}`);
+    const { mapViewController, overlays, life } = this._parts;
+    mapViewController.setViewpointGeometry(geometry, 50).catch((error: unknown) => {
+      if (!isInvalidLocation(error)) {
+        debugLog(`❌ Centring on a table row failed: ${errorText(error)}`);
+        return;
+      }
+      if (life.released) return;
+      overlays.showSnackBar(
+        INVALID_LOCATION_MESSAGE,
+        DEFAULT_SNACK_BAR_MS,
+        snackBarBackground(AppColors.warning),
+      );
     });
   };
 
@@ -97,7 +112,17 @@ export class MapControls extends ScreenStore {
   };
 
   readonly addNewPoint = async (): Promise<void> => {
-    const { locationManager, overlays, forms, life } = this._parts;
+    const { locationManager, overlays, forms, life, featureService } = this._parts;
+    // A layer that takes no new points would only refuse the form's save; say so before it.
+    const layerRefusal = layerEditRefusal(featureService.featureTable, "create");
+    if (layerRefusal) {
+      overlays.showSnackBar(
+        layerRefusal,
+        DEFAULT_SNACK_BAR_MS,
+        snackBarBackground(AppColors.warning),
+      );
+      return;
+    }
     const refusal = await captureForNewPoint(locationManager);
     if (!life.mounted) return;
     if (refusal) showAddPointRefusal(overlays, locationManager, refusal);

@@ -69,6 +69,7 @@ export class _MapScreenState {
   private _locationStarted = false;
   private _stopWatchingStartup: (() => void) | null = null;
   private _stopOffline: (() => void) | null = null;
+  private _stopStoredEdits: (() => void) | null = null;
   /** The view has shown its first frame (with the kept map, or waiting for the live one). */
   private _viewReady = false;
   private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
@@ -116,6 +117,10 @@ export class _MapScreenState {
         if (this.startup.isStarted && this._viewReady) this._onMapViewReady();
       });
       this._stopOffline = this.offlineStart.attach(this);
+      // What the outbox stored is drawn at once, and the table reads it anew.
+      this._stopStoredEdits = this.outbox.onFeaturesStored(() =>
+        this.featureService.showStoredEdits(),
+      );
     }
   }
 
@@ -148,6 +153,7 @@ export class _MapScreenState {
     this._rebuildView = null;
     this._stopWatchingStartup?.();
     this._stopOffline?.();
+    this._stopStoredEdits?.();
     this.overlays.dispose();
     this.locationManager.dispose();
   }

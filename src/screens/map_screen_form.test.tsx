@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { PlatformError } from "../platform";
-import { AppConfig } from "../config/app_config";
+import { makePoint, PlatformError } from "../platform";
+import { AppColors, AppConfig } from "../config/app_config";
+import { snackBarBackground } from "./screen_overlays";
 import {
   makeFeature,
   makeFeatureLayer,
@@ -41,6 +42,34 @@ describe("the map screen with the inspection form", () => {
     expect(state.featureService.cachedFeatures).toBe(cached);
     expect(screen.queryByRole("alert")).toBeNull();
   });
+});
+
+describe("adding a point on a layer that takes no new points", () => {
+  it.each([
+    ["read only", { canCreate: false, canUpdate: false }],
+    ["changes only", { canCreate: false, canUpdate: true }],
+  ])(
+    "a %s layer says so before the position is captured, and no form opens",
+    async (_what, editCapabilities) => {
+      const table = makeFeatureTable({
+        name: AppConfig.layerName,
+        fields: ["datum", "preglednik"],
+        editCapabilities,
+      });
+      fake.sdk.serveWebMap(makeWebMap([makeFeatureLayer(AppConfig.layerName, { table })]));
+      const { state } = await renderReadyScreen(fake);
+      act(() => fake.sdk.lastLocationDataSource.emitLocation(makeLocationSample({ accuracy: 4 })));
+      await flush();
+
+      fireEvent.click(screen.getByRole("button", { name: "Dodaj novo točko pregleda" }));
+      await flush(1000);
+      expect(screen.queryByTestId("form-sheet")).toBeNull();
+      expect(state.locationManager.capturedLocation).toBeNull();
+      const alert = screen.getByRole("alert");
+      expect(alert).toHaveTextContent("Sloj ne dovoljuje dodajanja točk.");
+      expect(alert).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
+    },
+  );
 });
 
 describe("Popravi on a refused change in the outbox sheet", () => {
@@ -95,5 +124,61 @@ describe("Popravi on a refused change in the outbox sheet", () => {
     expect(state.overlays.isOutboxSheetOpen).toBe(true);
     expect(screen.queryByTestId("edit-form-sheet")).toBeNull();
     expect(screen.getByRole("button", { name: "Popravi" })).not.toBeDisabled();
+  });
+});
+
+describe("an inspection the outbox stores", () => {
+  async function readyWithCache() {
+    const table = makeFeatureTable({
+      name: AppConfig.layerName,
+      fields: ["datum", "preglednik", "opomba"],
+      features: [makeFeature({ OBJECTID: 7, preglednik: "Ana", opomba: "staro" })],
+    });
+    fake.sdk.serveWebMap(makeWebMap([makeFeatureLayer(AppConfig.layerName, { table })]));
+    const { state } = await renderReadyScreen(fake);
+    await act(() => state.featureService.queryAllFeatures());
+    expect(state.featureService.cachedFeatures).not.toBeNull();
+    return { state, table };
+  }
+
+  it.each([
+    ["a new one", { kind: "new" as const }],
+    ["a change", { kind: "edit" as const }],
+  ])("%s is drawn on the map at once and the table reads it anew", async (_, { kind }) => {
+    const { state, table } = await readyWithCache();
+    await act(async () => {
+      const entry =
+        kind === "new"
+          ? await state.outbox.saveNew({
+              attributes: { preglednik: "Bor", opomba: "nova" },
+              geometry: makePoint(14.5, 46.05),
+              photoPaths: [],
+            })
+          : await state.outbox.saveEdit({
+              objectId: 7,
+              globalId: null,
+              attributes: { opomba: "novo" },
+              photoPaths: [],
+            });
+      await expect(state.outbox.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    });
+    expect(table.drawnRefreshes).toBeGreaterThan(0);
+    expect(state.featureService.cachedFeatures).toBeNull();
+  });
+
+  it("a send that fails leaves the map and the table as they were", async () => {
+    const { state, table } = await readyWithCache();
+    table.direct.script.failNext("addFeature", new PlatformError("Bad gateway", 502));
+    const cached = state.featureService.cachedFeatures;
+    await act(async () => {
+      const entry = await state.outbox.saveNew({
+        attributes: { preglednik: "Bor" },
+        geometry: makePoint(14.5, 46.05),
+        photoPaths: [],
+      });
+      await state.outbox.sendNow(entry.id);
+    });
+    expect(table.drawnRefreshes).toBe(0);
+    expect(state.featureService.cachedFeatures).toBe(cached);
   });
 });

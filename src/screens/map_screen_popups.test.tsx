@@ -292,6 +292,18 @@ describe("the overlay's actions", () => {
     fireEvent.click(screen.getByRole("button", { name: "Zapri" }));
     expect(overlay()).toBeNull();
   });
+  it("navigate to a feature far outside the map's range leaves the map and warns", async () => {
+    const s = await readyScreen();
+    const far = makePoint(1e308, -1e308, 102100);
+    await tapWith(s, [[makeFeatureLayer("Jaški"), [makeFeature({}, { geometry: far })]]]);
+    fireEvent.click(screen.getByRole("button", { name: "Navigate" }));
+    await flush();
+    expect(s.view.viewpointCalls).toEqual([]);
+    expect(screen.queryByText("Navigated to feature")).toBeNull();
+    const alert = screen.getByRole("alert");
+    expect(alert).toHaveTextContent("Lokacija značilnosti ni veljavna.");
+    expect(alert).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
+  });
 });
 
 describe("the inspection popup's edit form and messages", () => {
@@ -320,6 +332,24 @@ describe("the inspection popup's edit form and messages", () => {
     expect(s.state.featureService.cachedFeatures).toBe(cached);
     await flush(3100);
     expect(screen.queryByText("Uspešno posodobljeno")).toBeNull();
+  });
+
+  it("Uredi on a layer that takes no changes says so on the warning colour and opens no form", async () => {
+    const table = makeFeatureTable({
+      name: AppConfig.layerName,
+      fields: ["preglednik"],
+      editCapabilities: { canCreate: true, canUpdate: false },
+    });
+    const layer = makeFeatureLayer(AppConfig.layerName, { table });
+    const s = await readyScreen([layer]);
+    await tapWith(s, [[layer, [makeFeature({ preglednik: "Ana" }, { table })]]]);
+    fireEvent.click(screen.getByRole("button", { name: "Uredi" }));
+    await flush(500);
+    expect(screen.queryByTestId("form")).toBeNull();
+    expect(s.state.forms.editSheet).toBeNull();
+    const alert = screen.getByRole("alert");
+    expect(alert).toHaveTextContent("Sloj ne dovoljuje urejanja.");
+    expect(alert).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
   });
 
   it("a failure shows in red; closing without saving shows nothing", async () => {

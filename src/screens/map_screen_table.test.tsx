@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, within } from "@testing-library/react";
 import { snackBarBackground } from "./screen_overlays";
 import { AppColors, AppConfig } from "../config/app_config";
-import type { MapLayer } from "../platform";
+import { makePoint, type MapLayer } from "../platform";
 import {
   makeFeature,
   makeFeatureLayer,
@@ -32,6 +32,10 @@ const features = () => [
   makeFeature({ preglednik: "Ana", datum: Date.UTC(2024, 2, 5) }),
   makeFeature({ preglednik: "Luka", datum: Date.UTC(2024, 2, 6) }),
   makeFeature({ preglednik: "Brez točke", datum: Date.UTC(2024, 2, 4) }, { geometry: null }),
+  makeFeature(
+    { preglednik: "Daleč", datum: Date.UTC(2024, 2, 3) },
+    { geometry: makePoint(1e308, 1e308, 102100) },
+  ),
 ];
 
 /** A ready screen whose map holds the inspection layer (or the given other top-level layers). */
@@ -66,7 +70,7 @@ describe("the map screen's attribute table", () => {
     expect(screen.getByRole("dialog", { name: "Tabela: Pregled ceste" })).toContainElement(
       screen.getByTestId("attribute-table"),
     );
-    expect(screen.getByTestId("attribute-table-footer")).toHaveTextContent("Št. zapisov: 3");
+    expect(screen.getByTestId("attribute-table-footer")).toHaveTextContent("Št. zapisov: 4");
     expect(table.script.count("populateFromService")).toBe(1);
   });
 
@@ -94,6 +98,28 @@ describe("the map screen's attribute table", () => {
     expect(view.viewpointCalls).toEqual([]);
     expect(screen.queryByTestId("attribute-table")).toBeNull();
   });
+
+  it.each(["a long press", "Center on Map"])(
+    "%s on a row far outside the map's range leaves the map and says the place is not valid",
+    async (how) => {
+      const { view } = await readyScreen();
+      await openTable();
+      const row = rowOf("Daleč");
+      if (how === "a long press") {
+        fireEvent.pointerDown(row, { button: 0, clientX: 5, clientY: 5 });
+        await flush(LONG_PRESS_MS);
+        fireEvent.pointerUp(document.body);
+      } else {
+        fireEvent.click(row);
+        fireEvent.click(screen.getByRole("button", { name: "Center on Map" }));
+      }
+      await flush(1000);
+      expect(view.viewpointCalls).toEqual([]);
+      const alert = screen.getByRole("alert");
+      expect(alert).toHaveTextContent("Lokacija značilnosti ni veljavna.");
+      expect(alert).toHaveStyle({ backgroundColor: snackBarBackground(AppColors.warning) });
+    },
+  );
 
   it("Popup closes the sheet and opens the inspection popup with the first top-level inspection layer", async () => {
     const other = makeFeatureLayer("Ceste");

@@ -8,6 +8,7 @@ import { AppColors, AppConfig } from "../config/app_config";
 import { debugLog } from "../log";
 import {
   errorText,
+  isInvalidLocation,
   type Feature,
   type FeatureLayer,
   type MapViewController,
@@ -19,6 +20,7 @@ import {
   FeatureSelectionList,
   PregledPopupDialog,
 } from "../widgets/lazy_widgets";
+import { INVALID_LOCATION_MESSAGE } from "../widgets/location_refusal";
 import type { PopupHost } from "../widgets/popup/popup_host";
 import {
   findInspectionLayer,
@@ -179,12 +181,29 @@ export class MapTaps extends ScreenStore {
     this._overlays.showSnackBar("Delete functionality coming soon...", DEFAULT_SNACK_BAR_MS);
   };
 
-  readonly navigateToFeature = (): void => {
+  readonly navigateToFeature = async (): Promise<void> => {
     const geometry = this.selectedFeature?.geometry;
     if (!geometry) return;
-    this._controller.setViewpointGeometry(geometry, 50).catch(() => undefined);
+    try {
+      await this._controller.setViewpointGeometry(geometry, 50);
+    } catch (error) {
+      if (isInvalidLocation(error)) {
+        this.showInvalidLocation();
+        return;
+      }
+    }
+    if (this._life.released) return;
     this._overlays.showSnackBar("Navigated to feature", DEFAULT_SNACK_BAR_MS);
   };
+
+  private showInvalidLocation(): void {
+    if (this._life.released) return;
+    this._overlays.showSnackBar(
+      INVALID_LOCATION_MESSAGE,
+      DEFAULT_SNACK_BAR_MS,
+      snackBarBackground(AppColors.warning),
+    );
+  }
 
   /** The table's "Popup": always the inspection popup, with the map's first inspection layer. */
   readonly showFeaturePopupFromTable = (feature: Feature): void => {
@@ -214,7 +233,7 @@ export function FeaturePopupOverlay({ taps }: { taps: MapTaps }) {
         layer={layer}
         onClose={taps.closePopup}
         onEdit={taps.editFeature}
-        onNavigate={taps.navigateToFeature}
+        onNavigate={() => void taps.navigateToFeature()}
         onDelete={taps.deleteFeature}
       />
     </Box>

@@ -145,6 +145,15 @@ export class FeatureService {
     this._cacheGeneration += 1;
   }
 
+  /**
+   * The service holds edits this table did not make (sent by the outbox, or by another tab):
+   * the map draws the layer again and the next query reads the service.
+   */
+  showStoredEdits(): void {
+    this.clearCache();
+    this.featureTable?.refreshDrawn();
+  }
+
   hasField(name: string): boolean {
     return this.getCorrectFieldName(name) !== null;
   }

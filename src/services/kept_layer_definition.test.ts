@@ -34,6 +34,18 @@ describe("the kept layer definition", () => {
     expect(layerDefinitionOf(table, "Pregled ceste") !== null).toBe(kept);
   });
 
+  it("carries which edits the layer takes", () => {
+    const table = makeFeatureTable({
+      fields: ["preglednik"],
+      loaded: true,
+      editCapabilities: { canCreate: false, canUpdate: true },
+    });
+    expect(layerDefinitionOf(table, "Pregled ceste")?.editCapabilities).toEqual({
+      canCreate: false,
+      canUpdate: true,
+    });
+  });
+
   it("is nothing without a table", () => {
     expect(layerDefinitionOf(null, "Pregled ceste")).toBeNull();
   });

@@ -23,6 +23,7 @@ export function layerDefinitionOf(
     tableName: table.tableName,
     geometryType: table.geometryType,
     hasAttachments: table.hasAttachments,
+    editCapabilities: { ...table.editCapabilities },
     fields: table.fields.map((f) => ({ ...f })),
   };
 }

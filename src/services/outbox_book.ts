@@ -7,7 +7,7 @@ import { debugLog } from "../log";
 import { errorText, type Device, type LocalFiles, type OutboxStore } from "../platform";
 import {
   globalIdFromBytes,
-  isOutboxEntry,
+  readOutboxEntry,
   sortedEntries,
   type OutboxEntry,
   type OutboxPhoto,
@@ -26,11 +26,39 @@ export function entryLockName(id: string): string {
   return `${SEND_LOCK_NAME}:${id}`;
 }
 
+/** A stored record this build cannot read: never sent, shown so that the user can throw it away. */
+export interface UnreadableRecord {
+  /** The record's key in the store. */
+  readonly key: IDBValidKey;
+  /** The photo files it seems to name, deleted with it. */
+  readonly photoPaths: readonly string[];
+}
+
 export interface OutboxSnapshot {
   /** Oldest first. */
   readonly entries: readonly OutboxEntry[];
   /** The entry being sent in this tab, if any. */
   readonly sendingId: string | null;
+  readonly unreadable: readonly UnreadableRecord[];
+}
+
+function isKey(value: unknown): value is IDBValidKey {
+  return (
+    typeof value === "string" ||
+    (typeof value === "number" && !Number.isNaN(value)) ||
+    value instanceof Date ||
+    Array.isArray(value)
+  );
+}
+
+/** The paths a broken record's photos seem to have, so that its files go with it. */
+function photoPathsOf(record: unknown): string[] {
+  const photos = (record as { photos?: unknown } | null)?.photos;
+  if (!Array.isArray(photos)) return [];
+  return photos.flatMap((p: unknown) => {
+    const path = (p as { path?: unknown } | null)?.path;
+    return typeof path === "string" ? [path] : [];
+  });
 }
 
 export interface OutboxBookDeps {
@@ -41,7 +69,7 @@ export interface OutboxBookDeps {
 }
 
 export class OutboxBook {
-  private _snapshot: OutboxSnapshot = { entries: [], sendingId: null };
+  private _snapshot: OutboxSnapshot = { entries: [], sendingId: null, unreadable: [] };
   private readonly _listeners = new Set<() => void>();
   private _loaded: Promise<void> | null = null;
   private _writes: Promise<unknown> = Promise.resolve();
@@ -75,8 +103,21 @@ export class OutboxBook {
       // In line with the writes: a read begun before a write must not be shown after it.
       await this._serial(async () => {
         const records = await this._deps.store.list();
-        const entries = records.filter(isOutboxEntry);
-        this._publish({ ...this._snapshot, entries: sortedEntries(entries) });
+        // One record that cannot be read stays apart; it never holds up the others.
+        const entries: OutboxEntry[] = [];
+        const unreadable: UnreadableRecord[] = [];
+        for (const record of records) {
+          const entry = readOutboxEntry(record);
+          if (entry) entries.push(entry);
+          else {
+            const key = (record as { id?: unknown } | null)?.id;
+            if (isKey(key)) unreadable.push({ key, photoPaths: photoPathsOf(record) });
+          }
+        }
+        if (unreadable.length > 0) {
+          debugLog(`⚠️ ${unreadable.length} outbox record(s) cannot be read; they are not sent`);
+        }
+        this._publish({ ...this._snapshot, entries: sortedEntries(entries), unreadable });
       });
     } catch (error) {
       debugLog(`❌ Error reading the outbox: ${errorText(error)}`);
@@ -142,6 +183,25 @@ export class OutboxBook {
       return current;
     });
     if (entry) await this.deletePhotoFiles(entry.photos);
+  }
+
+  /** Throws away a record that cannot be read, with the photo files no entry holds. */
+  async discardUnreadable(key: IDBValidKey): Promise<void> {
+    const record = this._snapshot.unreadable.find((r) => r.key === key);
+    await this._serial(() => this._deps.store.delete(key));
+    this._publish({
+      ...this._snapshot,
+      unreadable: this._snapshot.unreadable.filter((r) => r.key !== key),
+    });
+    const held = new Set(this._snapshot.entries.flatMap((e) => e.photos.map((p) => p.path)));
+    for (const path of record?.photoPaths ?? []) {
+      if (held.has(path)) continue;
+      try {
+        await this._deps.files.delete(path);
+      } catch (error) {
+        debugLog(`⚠️ Could not delete a photo of an unreadable record: ${errorText(error)}`);
+      }
+    }
   }
 
   /** New photos of an entry, named in the order taken after the `offset` it already holds. */

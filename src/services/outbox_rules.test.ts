@@ -5,11 +5,14 @@ import {
   backoffDelay,
   BACKOFF_MAX_MS,
   classifyFailure,
+  dueAtInTab,
+  featuresStoredBetween,
   dueEntries,
   entryStatus,
   globalIdFromBytes,
   isDone,
   isOutboxEntry,
+  readOutboxEntry,
   isStorageNearlyFull,
   nextWakeDelay,
   ONE_REQUEST_PHOTO_BYTES,
@@ -103,6 +106,18 @@ describe("which entries are due", () => {
     expect(dueEntries([b, c, a, refused], 5_000, true).map((e) => e.id)).toEqual(["a", "c", "b"]);
   });
 
+  it.each([
+    ["never failed here waits for no other tab's back-off", 9_000, undefined, 2],
+    ["failed here waits for its own back-off", 9_000, 9_000, 9_000],
+    ["failed here, then failed in another tab, keeps its own", 30_000, 9_000, 9_000],
+    ["failed here, then corrected, goes at the correction", 4_000, 9_000, 4_000],
+  ])("in one tab, an entry %s", (_, nextAttemptAt, ownBackoff, dueAt) => {
+    const e = entry({ savedAt: 2, nextAttemptAt, attempts: 2 });
+    expect(dueAtInTab(e, ownBackoff)).toBe(dueAt);
+    const due = dueEntries([e], 5_000, false, (x) => dueAtInTab(x, ownBackoff));
+    expect(due.length).toBe(dueAt <= 5_000 ? 1 : 0);
+  });
+
   it("wakes for the earliest waiting entry and not for a refused one", () => {
     expect(nextWakeDelay([b, refused], 5_000)).toBe(4_000);
     expect(nextWakeDelay([refused], 5_000)).toBeNull();
@@ -169,6 +184,29 @@ describe("small rules", () => {
     expect(isOutboxEntry(entry())).toBe(true);
     expect(isOutboxEntry({ id: "x" })).toBe(false);
     expect(isOutboxEntry(null)).toBe(false);
+  });
+
+  it("reads an entry back whole, dates and photos as they were written", () => {
+    const written = entry({
+      attributes: {
+        opomba: "x",
+        datum: new Date(2026, 0, 2),
+        popravljeno: true,
+        ocena: null,
+        izvajalec: undefined as unknown as null,
+      },
+      geometry: { type: "point", x: 14.5, y: 46, spatialReference: { wkid: 4326 } },
+      photos: [{ path: "photo://a", name: "a.jpg", globalId: "{P}", state: "sent", reason: null }],
+    });
+    expect(readOutboxEntry(structuredClone(written))).toEqual(written);
+  });
+
+  it("reads what an older build did not write yet as nothing yet", () => {
+    const older: Record<string, unknown> = { ...entry() };
+    for (const name of ["refusal", "reason", "lastError", "attempts", "nextAttemptAt"]) {
+      delete older[name];
+    }
+    expect(readOutboxEntry(older)).toEqual(entry({ nextAttemptAt: 1000 }));
   });
 });
 
@@ -264,5 +302,19 @@ describe("one request for an inspection and its photos", () => {
     const after = withPhotoAnswers(e, answers, ["a"], false);
     expect(after.photos.map((p) => p.state)).toEqual(["waiting"]);
     expect(isDone(after)).toBe(false);
+  });
+});
+
+describe("whether the service came to hold an inspection", () => {
+  const waiting = entry({ id: "w" });
+  const stored = entry({ id: "s", featureState: "stored", objectId: 4 });
+  it.each([
+    ["a waiting entry stored", [waiting], [{ ...waiting, featureState: "stored" as const }], true],
+    ["a waiting entry gone", [waiting, stored], [stored], true],
+    ["an entry whose feature was stored gone after its photos", [stored], [], false],
+    ["a waiting entry still waiting", [waiting], [{ ...waiting, attempts: 1 }], false],
+    ["a new entry saved", [], [waiting], false],
+  ])("%s", (_, before, after, expected) => {
+    expect(featuresStoredBetween(before, after)).toBe(expected);
   });
 });

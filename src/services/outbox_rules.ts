@@ -118,17 +118,33 @@ export function dueEntries(
   entries: readonly OutboxEntry[],
   now: number,
   force = false,
+  dueAt: (entry: OutboxEntry) => number = (e) => e.nextAttemptAt,
 ): OutboxEntry[] {
   return entries
-    .filter((e) => !isRefused(e) && (force || e.nextAttemptAt <= now))
+    .filter((e) => !isRefused(e) && (force || dueAt(e) <= now))
     .sort((a, b) => a.attempts - b.attempts || a.savedAt - b.savedAt);
 }
 
 /** Milliseconds until the next entry is due, or none when nothing waits by itself. */
-export function nextWakeDelay(entries: readonly OutboxEntry[], now: number): number | null {
+export function nextWakeDelay(
+  entries: readonly OutboxEntry[],
+  now: number,
+  dueAt: (entry: OutboxEntry) => number = (e) => e.nextAttemptAt,
+): number | null {
   const waiting = entries.filter((e) => !isRefused(e));
   if (waiting.length === 0) return null;
-  return Math.max(0, Math.min(...waiting.map((e) => e.nextAttemptAt)) - now);
+  return Math.max(0, Math.min(...waiting.map(dueAt)) - now);
+}
+
+/**
+ * When one tab tries an entry next by itself. Only its own failures hold it back: a back-off
+ * written by another tab (whose requests may fail for reasons of its own) does not, so any tab
+ * that can send does. `ownBackoff` is the next try this tab wrote after its last failure of the
+ * entry, none when it has not failed it; a correction since then (an earlier next try) counts.
+ */
+export function dueAtInTab(entry: OutboxEntry, ownBackoff: number | undefined): number {
+  if (ownBackoff === undefined) return Math.min(entry.savedAt, entry.nextAttemptAt);
+  return Math.min(ownBackoff, entry.nextAttemptAt);
 }
 
 export function afterTransientFailure(
@@ -280,6 +296,23 @@ export function withPhotoAnswers(
   };
 }
 
+/**
+ * Whether the service came to hold an inspection (new or changed) between two readings of the
+ * outbox: an entry whose feature waited is now stored, or has left the outbox. An entry
+ * discarded counts too; reading the layer again then costs one query and hides nothing.
+ */
+export function featuresStoredBetween(
+  before: readonly OutboxEntry[],
+  after: readonly OutboxEntry[],
+): boolean {
+  const now = new Map(after.map((e) => [e.id, e]));
+  return before.some((e) => {
+    if (e.featureState === "stored") return false;
+    const later = now.get(e.id);
+    return !later || later.featureState === "stored";
+  });
+}
+
 /** "Pošlji zdaj": refusals are tried again (the user may have corrected them) and nothing waits. */
 export function readyToResend(entry: OutboxEntry, now: number): OutboxEntry {
   return {
@@ -358,15 +391,115 @@ export function changedValues(held: Readonly<Attributes>, next: Readonly<Attribu
   return out;
 }
 
-/** True when the value is an entry as this version of the app writes them. */
-export function isOutboxEntry(value: unknown): value is OutboxEntry {
-  const e = value as Partial<OutboxEntry> | null;
+type Fields = Record<string, unknown>;
+
+const isFields = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+
+const isStringOrNull = (value: unknown): value is string | null =>
+  value === null || typeof value === "string";
+
+const isCount = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+
+const FEATURE_STATES: readonly unknown[] = ["waiting", "uncertain", "stored", "refused"];
+const PHOTO_STATES: readonly unknown[] = ["waiting", "uncertain", "sent", "refused", "missing"];
+
+/** Undefined too: a form may leave a value unset, and the store keeps it as it was given. */
+function isAttributeValue(value: unknown): boolean {
   return (
-    !!e &&
-    typeof e.id === "string" &&
-    (e.kind === "add" || e.kind === "update") &&
-    typeof e.savedAt === "number" &&
-    typeof e.attributes === "object" &&
-    Array.isArray(e.photos)
+    value === null ||
+    value === undefined ||
+    typeof value === "string" ||
+    typeof value === "number" ||
+    typeof value === "boolean" ||
+    (value instanceof Date && !Number.isNaN(value.getTime()))
   );
+}
+
+function readPhoto(value: unknown): OutboxPhoto | null {
+  if (!isFields(value)) return null;
+  const { path, name, globalId, state, reason = null } = value;
+  if (typeof path !== "string" || typeof name !== "string" || typeof globalId !== "string") {
+    return null;
+  }
+  if (!PHOTO_STATES.includes(state) || !isStringOrNull(reason)) return null;
+  return { path, name, globalId, state: state as PhotoState, reason };
+}
+
+function readPoint(value: unknown): Point | null | undefined {
+  if (value === null) return null;
+  if (!isFields(value) || value.type !== "point") return undefined;
+  const { x, y, spatialReference } = value;
+  if (!isCount(x) || !isCount(y) || !isFields(spatialReference)) return undefined;
+  if (!isCount(spatialReference.wkid)) return undefined;
+  return { type: "point", x, y, spatialReference: { wkid: spatialReference.wkid } };
+}
+
+function readRefusal(value: unknown): OutboxRefusal | null | undefined {
+  if (value === null) return null;
+  if (!isFields(value)) return undefined;
+  const { kind, code, description, fieldName } = value;
+  if (kind !== "add" && kind !== "update") return undefined;
+  if (code !== null && !isCount(code)) return undefined;
+  if (typeof description !== "string" || !isStringOrNull(fieldName ?? null)) return undefined;
+  return { kind, code, description, fieldName: (fieldName as string | null | undefined) ?? null };
+}
+
+/**
+ * The entry a stored record holds, checked member by member; none when any part of it could
+ * not be sent or shown as it stands. What an older build did not write yet (the refusal, the
+ * retry count) reads as nothing yet.
+ */
+export function readOutboxEntry(value: unknown): OutboxEntry | null {
+  if (!isFields(value)) return null;
+  const {
+    id,
+    kind,
+    savedAt,
+    globalId = null,
+    objectId = null,
+    attributes,
+    geometry = null,
+    photos,
+    featureState,
+    reason = null,
+    attempts = 0,
+    nextAttemptAt = savedAt,
+    lastError = null,
+  } = value;
+  if (typeof id !== "string" || id === "" || (kind !== "add" && kind !== "update")) return null;
+  if (!isCount(savedAt) || !isStringOrNull(globalId)) return null;
+  if (objectId !== null && !isCount(objectId)) return null;
+  if (!isFields(attributes) || !Object.values(attributes).every(isAttributeValue)) return null;
+  if (!Array.isArray(photos)) return null;
+  const readPhotos = photos.map(readPhoto);
+  if (readPhotos.some((p) => p === null)) return null;
+  const point = readPoint(geometry);
+  if (point === undefined) return null;
+  if (!FEATURE_STATES.includes(featureState)) return null;
+  const refusal = readRefusal(value.refusal ?? null);
+  if (refusal === undefined || !isStringOrNull(reason) || !isStringOrNull(lastError)) return null;
+  if (!isCount(attempts) || attempts < 0 || !isCount(nextAttemptAt)) return null;
+  return {
+    id,
+    kind,
+    savedAt,
+    globalId,
+    objectId,
+    attributes: attributes as Attributes,
+    geometry: point,
+    photos: readPhotos as OutboxPhoto[],
+    featureState: featureState as FeatureState,
+    reason,
+    refusal,
+    attempts,
+    nextAttemptAt,
+    lastError,
+  };
+}
+
+/** True when the value is an entry this version of the app can send and show. */
+export function isOutboxEntry(value: unknown): value is OutboxEntry {
+  return readOutboxEntry(value) !== null;
 }

@@ -1,8 +1,8 @@
 /**
  * The outbox's sender: it sends what is due, one entry at a time across every tab (a lock for
- * the sender, one per entry), at the moments the device offers (on save, when the connection
- * returns, in the foreground, after a token renewal, once the layer is loaded) and otherwise
- * after a back-off.
+ * the sender, given up after each entry, and one per entry), at the moments the device offers
+ * (on save, when the connection returns, in the foreground, after a token renewal, once the
+ * layer is loaded, when another tab saved) and otherwise after each tab's own back-off.
  */
 import { debugLog } from "../log";
 import {
@@ -20,11 +20,13 @@ import {
   afterTransientFailure,
   backoffDelay,
   classifyFailure,
+  dueAtInTab,
   dueEntries,
   isDone,
   isOpenPhoto,
   nextWakeDelay,
   sendsTogether,
+  type OutboxEntry,
 } from "./outbox_rules";
 import { sendFeature, sendPhotos, type SendParts } from "./outbox_send_apart";
 
@@ -49,7 +51,10 @@ export class OutboxSender {
   private _draining: Promise<void> | null = null;
   private _again: { force: boolean } | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _wakeAt = 0;
   private _stops: (() => void)[] = [];
+  /** The next try this tab set for each entry it failed to send; other tabs keep their own. */
+  private readonly _backoffHere = new Map<string, number>();
 
   constructor(
     private readonly _book: OutboxBook,
@@ -66,7 +71,10 @@ export class OutboxSender {
     this._stops.push(
       lifecycle.onOnline(() => this.kick(true)),
       lifecycle.onForeground(() => this.kick(true)),
-      this._deps.store.onChangedElsewhere(() => void this._book.reload()),
+      // What another tab saved, or failed to send, is this tab's to send too.
+      this._deps.store.onChangedElsewhere(
+        () => void this._book.reload().then(() => this._wakeSoon()),
+      ),
     );
     const renewal = this._deps.sdk.onCredentialsRenewed(() => this.kick(true));
     this._stops.push(() => renewal.cancel());
@@ -147,15 +155,16 @@ export class OutboxSender {
     }
     const edits = this._table?.directEdits() ?? null;
     if (!edits) return;
-    await this._deps.device.locks.run(SEND_LOCK_NAME, async () => {
-      let renewed = false;
-      for (;;) {
+    this._forgetGone();
+    let renewed = false;
+    for (;;) {
+      // The send lock is held for one entry at a time: a tab whose requests fail gives it up
+      // between tries, so that another tab can send meanwhile.
+      const outcome = await this._deps.device.locks.run(SEND_LOCK_NAME, async () => {
         // Another tab may have sent or changed entries while this one waited for the lock.
         await this._book.reload();
-        const next = dueEntries(this._book.entries, this._now(), force).find(
-          (e) => !tried.has(e.id),
-        );
-        if (!next) return;
+        const next = this._due(force).find((e) => !tried.has(e.id));
+        if (!next) return null;
         tried.add(next.id);
         this._book.setSending(next.id);
         let again = false;
@@ -164,9 +173,10 @@ export class OutboxSender {
             // A correction or a discard in another tab may have come first.
             await this._book.reload();
             const current = this._book.entry(next.id);
-            if (!current || dueEntries([current], this._now(), force).length === 0) return;
+            if (!current || !this._due(force, [current]).length) return;
             try {
               await this._sendEntry(next.id, edits);
+              this._backoffHere.delete(next.id);
               return;
             } catch (failure) {
               if (classifyFailure(failure) === "signIn" && !renewed) {
@@ -175,18 +185,29 @@ export class OutboxSender {
                 again = await this._deps.sdk.renewCredentials();
                 if (again) return;
               }
-              await this._book.update(next.id, (e) =>
+              const after = await this._book.update(next.id, (e) =>
                 afterTransientFailure(e, this._now(), this._random(), errorText(failure)),
               );
+              if (after) this._backoffHere.set(next.id, after.nextAttemptAt);
             }
           });
         } finally {
           this._book.setSending(null);
         }
-        if (again) tried.delete(next.id);
-      }
-    });
+        return { id: next.id, again };
+      });
+      if (!outcome) return;
+      if (outcome.again) tried.delete(outcome.id);
+    }
   }
+
+  /** What is due to be sent from this tab, by its own back-off. */
+  private _due(force: boolean, entries = this._book.entries) {
+    return dueEntries(entries, this._now(), force, this._dueAt);
+  }
+
+  private readonly _dueAt = (entry: OutboxEntry): number =>
+    dueAtInTab(entry, this._backoffHere.get(entry.id));
 
   /** Sends what the service does not hold yet of one entry; throws without a clear answer. */
   private async _sendEntry(id: string, edits: DirectEdits): Promise<void> {
@@ -220,29 +241,44 @@ export class OutboxSender {
     }
   }
 
+  private _forgetGone(): void {
+    for (const id of this._backoffHere.keys()) {
+      if (!this._book.entry(id)) this._backoffHere.delete(id);
+    }
+  }
+
   private _parts(): SendParts {
     return { book: this._book, files: this._deps.files, fields: this._table?.fields ?? [] };
   }
 
-  private _scheduleWake(): void {
+  /** A wake for what came from another tab; one already set earlier stays. */
+  private _wakeSoon(): void {
+    // A running send looks again when it ends.
+    if (this._draining) return;
+    this._scheduleWake(true);
+  }
+
+  private _scheduleWake(keepEarlier = false): void {
+    const pending = this._timer ? this._wakeAt : null;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     // Offline there is nothing to wait for: the connection's return sends by itself.
     if (!this._started || !this._deps.device.lifecycle.isOnline) return;
-    let delay = nextWakeDelay(this._book.entries, this._now());
+    let delay = nextWakeDelay(this._book.entries, this._now(), this._dueAt);
     if (delay === null) return;
     if (!this._table) {
       if (!this._tableSource) return;
       // The layer is looked for again, less often each time it is still missing.
       delay = Math.max(delay, backoffDelay(this._tableAttempts, this._random()));
     }
-    this._timer = setTimeout(
-      () => {
-        this._timer = null;
-        this.kick();
-      },
-      Math.max(MIN_WAKE_MS, delay),
-    );
+    delay = Math.max(MIN_WAKE_MS, delay);
+    if (keepEarlier && pending !== null)
+      delay = Math.min(delay, Math.max(0, pending - this._now()));
+    this._wakeAt = this._now() + delay;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this.kick();
+    }, delay);
   }
 }
 

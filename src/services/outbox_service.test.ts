@@ -405,6 +405,94 @@ describe("two tabs on one device", () => {
   });
 });
 
+describe("what the service came to hold", () => {
+  it("is told in the tab that sent it and in another, and not for a failed send", async () => {
+    const [a, b] = [outboxOn(), outboxOn()];
+    for (const o of [a, b]) o.start();
+    a.setTable(table);
+    await vi.advanceTimersByTimeAsync(0);
+    const told = { a: 0, b: 0 };
+    const stops = [a.onFeaturesStored(() => told.a++), b.onFeaturesStored(() => told.b++)];
+    direct().script.failNext("addFeature", new PlatformError("Bad gateway", 502));
+    const entry = await a.saveNew(inspection([]));
+    await a.sendNow(entry.id);
+    await vi.waitFor(() => expect(b.entries).toHaveLength(1));
+    expect(told).toEqual({ a: 0, b: 0 });
+    await expect(a.sendNow(entry.id)).resolves.toEqual({ kind: "sent" });
+    await vi.waitFor(() => expect(b.entries).toEqual([]));
+    expect(told).toEqual({ a: 1, b: 1 });
+    for (const stop of stops) stop();
+  });
+});
+
+describe("a tab whose requests fail", () => {
+  /** Two tabs on one device: `a` reaches the service through a layer whose requests all fail. */
+  async function failingAndWorking() {
+    const failing = makeFeatureTable({ fields: ["opomba"], loaded: true });
+    failing.direct.script.failAlways("addFeature", new PlatformError("Bad gateway", 502));
+    const [a, b] = [outboxOn(), outboxOn()];
+    a.start();
+    a.setTable(failing);
+    b.start();
+    b.setTable(table);
+    // Both tabs have looked at the empty outbox and sit idle.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(direct().script.count("findStoredFeatures") + failing.direct.script.log.length).toBe(0);
+    return { a, b, failing: failing.direct };
+  }
+
+  it("does not keep another tab from sending what it saved", async () => {
+    const { a, b, failing } = await failingAndWorking();
+    const entry = await a.saveNew(inspection(["/p/a.jpg"]));
+    await a.sendNow(entry.id);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(b.entries).toEqual([]));
+    expect(direct().features.map((f) => f.globalId)).toEqual([entry.globalId]);
+    expect(direct().attachments).toHaveLength(1);
+    expect(failing.features).toEqual([]);
+    expect(fake.device.outbox.records.size).toBe(0);
+    await vi.waitFor(() => expect(a.entries).toEqual([]));
+  });
+
+  it("gives the send lock up after a failed try: the tab waiting for it sends at once", async () => {
+    const { a, b, failing } = await failingAndWorking();
+    failing.script.recover();
+    const gate = failing.script.hold("addFeature");
+    const entry = await a.saveNew(inspection([]));
+    const sending = a.sendNow(entry.id);
+    await vi.waitFor(() => expect(gate.reached).toBe(true));
+    // The other tab hears of the entry and waits for the lock while the first one's request hangs.
+    b.kick();
+    gate.fail(new PlatformError("Gateway timeout", 504));
+    // The first tab's own save ends as sent: the other tab took its turn and stored it.
+    await expect(sending).resolves.toEqual({ kind: "sent" });
+    await vi.waitFor(() => expect(direct().features).toHaveLength(1));
+    expect(direct().script.count("addFeature")).toBe(1);
+    expect(failing.script.count("addFeature")).toBe(1);
+    await vi.waitFor(() => expect(b.entries).toEqual([]));
+    expect(fake.device.locks.maxHolders).toBe(1);
+  });
+
+  it("keeps its own back-off when every tab fails: no tab tries again at once", async () => {
+    const { a, failing } = await failingAndWorking();
+    direct().script.failAlways("addFeature", new PlatformError("Bad gateway", 502));
+    const entry = await a.saveNew(inspection([]));
+    await a.sendNow(entry.id);
+    await vi.advanceTimersByTimeAsync(4_000);
+    const tries = () => failing.script.count("addFeature") + direct().script.count("addFeature");
+    expect(failing.script.count("addFeature")).toBe(1);
+    expect(direct().script.count("addFeature")).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // About 5 s doubling, in each tab: a handful of tries a minute, not a loop.
+    expect(tries()).toBeGreaterThan(2);
+    expect(tries()).toBeLessThan(12);
+    direct().script.recover();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(direct().features.map((f) => f.globalId)).toEqual([entry.globalId]);
+    await vi.waitFor(() => expect(a.entries).toEqual([]));
+  });
+});
+
 describe("a correction or a discard while another tab sends the entry", () => {
   async function refusedIn(outbox: OutboxService) {
     direct().refuseNext("addFeature", "too long");

@@ -5,10 +5,17 @@
  * loaded, and after a back-off), one entry at a time across every tab. A lost answer is settled
  * by the entry's GlobalID before any resend; a refusal sets the entry aside with its reason.
  */
-import { getPlatform, type Attributes, type FeatureTable, type Point } from "../platform";
+import {
+  DeviceWriteError,
+  getPlatform,
+  type Attributes,
+  type FeatureTable,
+  type Point,
+} from "../platform";
 import { OutboxBook, type OutboxSnapshot } from "./outbox_book";
 import {
   changedValues,
+  featuresStoredBetween,
   isRefused,
   isStorageNearlyFull,
   readyToResend,
@@ -17,7 +24,12 @@ import {
 } from "./outbox_rules";
 import { measure, OutboxSender, type OutboxDeps } from "./outbox_sender";
 
-export { entryLockName, SEND_LOCK_NAME, type OutboxSnapshot } from "./outbox_book";
+export {
+  entryLockName,
+  SEND_LOCK_NAME,
+  type OutboxSnapshot,
+  type UnreadableRecord,
+} from "./outbox_book";
 export type { OutboxDeps } from "./outbox_sender";
 
 export interface NewInspection {
@@ -47,6 +59,8 @@ export class OutboxService {
   private readonly _book: OutboxBook;
   private readonly _sender: OutboxSender;
   private readonly _now: () => number;
+  /** The device refused a write for its quota: the estimate may promise room the origin lacks. */
+  private _refusedForQuota = false;
 
   constructor(private readonly _deps: OutboxDeps) {
     this._now = _deps.now ?? Date.now;
@@ -76,6 +90,22 @@ export class OutboxService {
 
   entry(id: string): OutboxEntry | null {
     return this._book.entry(id);
+  }
+
+  /**
+   * Calls the listener whenever the service has come to hold an inspection of the outbox, sent
+   * from this tab or another: what the map and the table show of the layer is then out of date.
+   * The answer stops it.
+   */
+  onFeaturesStored(listener: () => void): () => void {
+    let seen = this._book.entries;
+    return this._book.subscribe(() => {
+      const now = this._book.entries;
+      if (now === seen) return;
+      const stored = featuresStoredBetween(seen, now);
+      seen = now;
+      if (stored) listener();
+    });
   }
 
   /** Reads the entries from the device; a start without the map can show them at once. */
@@ -114,7 +144,25 @@ export class OutboxService {
 
   /** Whether the device's storage is nearly full, to warn before a save. */
   async isStorageNearlyFull(): Promise<boolean> {
+    if (this._refusedForQuota) return true;
     return isStorageNearlyFull(await this._deps.device.storage.estimate());
+  }
+
+  /** A write (a photo, an entry) that the device refused; a quota refusal warns from then on. */
+  noteRefusedWrite(error: unknown): void {
+    if (error instanceof DeviceWriteError && error.isStorageFull) this._refusedForQuota = true;
+  }
+
+  /** Writes to the device, noting a refusal; an entry kept again means there is room again. */
+  private async _write<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      const result = await write();
+      this._refusedForQuota = false;
+      return result;
+    } catch (error) {
+      this.noteRefusedWrite(error);
+      throw error;
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -140,7 +188,7 @@ export class OutboxService {
       nextAttemptAt: savedAt,
       lastError: null,
     };
-    await this._book.put(entry);
+    await this._write(() => this._book.put(entry));
     measure("outbox write", started);
     return entry;
   }
@@ -165,7 +213,7 @@ export class OutboxService {
       nextAttemptAt: savedAt,
       lastError: null,
     };
-    await this._book.put(entry);
+    await this._write(() => this._book.put(entry));
     return entry;
   }
 
@@ -181,7 +229,7 @@ export class OutboxService {
     photoPaths: readonly string[],
   ): Promise<OutboxEntry | null> {
     let later: Attributes = {};
-    const result = await this._book.changeAside(id, (entry) => {
+    const change = (entry: OutboxEntry): OutboxEntry => {
       const now = this._now();
       const kept = entry.photos.filter((p) => p.state === "sent" || photoPaths.includes(p.path));
       const known = new Set(kept.map((p) => p.path));
@@ -200,7 +248,8 @@ export class OutboxService {
         },
         now,
       );
-    });
+    };
+    const result = await this._write(() => this._book.changeAside(id, change));
     if (result && Object.keys(later).length > 0) {
       await this.saveEdit({
         objectId: result.featureState === "stored" ? result.objectId : null,
@@ -215,6 +264,11 @@ export class OutboxService {
   /** Throws an entry away with its photos (after the user confirmed). */
   discard(id: string): Promise<void> {
     return this._book.discard(id);
+  }
+
+  /** Throws away a stored record that cannot be read (after the user confirmed). */
+  discardUnreadable(key: IDBValidKey): Promise<void> {
+    return this._book.discardUnreadable(key);
   }
 
   /** Sends one entry now (or as soon as the sender is free) and tells what became of it. */

@@ -299,6 +299,39 @@ describe("the inspection popup's actions", () => {
     },
   );
 
+  describe.each<[string, Geometry]>([
+    ["a point at 1e308 in Web Mercator", makePoint(1e308, 1e308, 102100)],
+    ["a point at NaN", makePoint(Number.NaN, 46.0)],
+    ["a point past the pole", makePoint(15.0, 91.0)],
+    [
+      "an inverted extent",
+      {
+        type: "extent",
+        xmin: 1_620_000,
+        ymin: 5_780_000,
+        xmax: 1_614_000,
+        ymax: 5_786_000,
+        spatialReference: { wkid: 102100 },
+      },
+    ],
+  ])("a feature at %s", (_name, geometry) => {
+    it.each(["Povečaj", "Navigacija"])(
+      "%s leaves the map, keeps the popup and says the place is not valid on the warning colour",
+      async (action) => {
+        const { onClose, host, view } = renderPopup(makeFeature({}, { geometry }));
+        fireEvent.click(screen.getByRole("button", { name: action }));
+        await settle();
+        expect(host.showSnackBars).toHaveBeenCalledWith(
+          ["Lokacija značilnosti ni veljavna."],
+          argbToCss(AppColors.warning),
+        );
+        expect(view.viewpointCalls).toEqual([]);
+        expect(fake.device.urlLauncher.launches).toEqual([]);
+        expect(onClose).not.toHaveBeenCalled();
+      },
+    );
+  });
+
   it("Navigacija that launches closes the popup", async () => {
     const { onClose, host } = renderPopup(makeFeature({}, { geometry: makePoint(17.0, 47.0) }));
     fireEvent.click(screen.getByRole("button", { name: "Navigacija" }));

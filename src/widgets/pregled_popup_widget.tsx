@@ -20,6 +20,7 @@ import { AppColors, AppConfig, VrstaAplikacije, argbToCss } from "../config/app_
 import {
   PHOTOS_OFFLINE_MESSAGE,
   getPlatform,
+  isInvalidLocation,
   isPendingPoint,
   type Attachment,
   type Feature,
@@ -29,6 +30,7 @@ import {
 import type { LocationManager } from "../services/location_manager_esri";
 import { PENDING_POPUP_LINE } from "../services/pending_points";
 import { webDirectionsHost } from "../settings";
+import { INVALID_LOCATION_MESSAGE } from "./location_refusal";
 import { useAttachmentFetches } from "./popup/attachment_fetches";
 import { navigateToGeometry } from "./popup/navigation";
 import { ImageViewer, PhotoHeading, PhotoStrip } from "./popup/photo_strip";
@@ -59,6 +61,9 @@ export function PregledPopupWidget(props: PregledPopupProps) {
   const errorColor = argbToCss(AppColors.error);
 
   const showError = (messages: readonly string[]) => host.showSnackBars(messages, errorColor);
+  // The popup stays, so the worker can still read the values of a feature the map cannot show.
+  const showInvalidLocation = () =>
+    host.showSnackBars([INVALID_LOCATION_MESSAGE], argbToCss(AppColors.warning));
 
   const zoomToFeature = async () => {
     const geometry = feature.geometry;
@@ -69,7 +74,11 @@ export function PregledPopupWidget(props: PregledPopupProps) {
         mapViewController.getCurrentViewpoint()?.center ??
         getPlatform().sdk.geometry.centerOf(geometry);
       if (center) await mapViewController.setViewpointCenter(center, ZOOM_SCALE);
-    } catch {
+    } catch (error) {
+      if (isInvalidLocation(error)) {
+        showInvalidLocation();
+        return;
+      }
       onClose();
       return;
     }
@@ -85,6 +94,7 @@ export function PregledPopupWidget(props: PregledPopupProps) {
       webDirectionsHost,
     );
     if (outcome.launched) onClose();
+    else if (outcome.invalidLocation) showInvalidLocation();
     else showError(outcome.messages);
   };
 

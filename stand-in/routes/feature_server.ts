@@ -38,6 +38,22 @@ function capabilitiesOf(service: string): string {
   return SERVICES.get(service)?.secured ? "Create,Delete,Query,Update,Editing" : "Query";
 }
 
+/** What a layer takes: its own capabilities where it has them, else its service's. */
+function layerCapabilities(def: LayerDef): string {
+  return def.capabilities ?? capabilitiesOf(def.service);
+}
+
+/** A write to a layer whose capabilities take no edits is refused as ArcGIS refuses it. */
+function refuseWriteTo(def: LayerDef): void {
+  const names = layerCapabilities(def)
+    .split(",")
+    .map((n) => n.trim().toLowerCase());
+  if (!names.includes("editing"))
+    throw new ArcGISError(400, "Requested operation is not supported by this service.", [
+      "The layer is query-only.",
+    ]);
+}
+
 /** The plain-server scenario answers as many non-ArcGIS GeoServices servers do. */
 function isPlainServer(ctx: Context): boolean {
   return ctx.state.scenario === "plain-server";
@@ -154,7 +170,7 @@ function arcgisLayerInfo(ctx: Context, def: LayerDef, base: string) {
     tileMaxRecordCount: ARCGIS_LIMITS.tileMaxRecordCount,
     maxRecordCountFactor: 5,
     supportedQueryFormats: "JSON",
-    capabilities: capabilitiesOf(def.service),
+    capabilities: layerCapabilities(def),
     advancedQueryCapabilities: {
       supportsPagination: true,
       supportsPaginationOnAggregatedQueries: false,
@@ -207,7 +223,7 @@ function serviceInfo(ctx: Context, name: string, base: string) {
     supportsApplyEditsWithGlobalIds: true,
     supportedQueryFormats: "JSON",
     maxRecordCount: limitsOf(ctx).maxRecordCount,
-    capabilities: capabilitiesOf(name),
+    capabilities: layers.find((l) => l.capabilities)?.capabilities ?? capabilitiesOf(name),
     description: "",
     copyrightText: e.appName,
     spatialReference: WEB_MERCATOR,
@@ -402,6 +418,7 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
         const def = service.layers.find((l) => l.id === e.id);
         const shown = def && layerFor(ctx, def);
         if (!shown) throw invalidParameter("edits");
+        refuseWriteTo(shown);
         const access = accessTo(ctx, shown);
         access.editor = user ?? null;
         access.refuses = refuser(ctx, r.path);
@@ -427,5 +444,6 @@ export function servicesRoute(ctx: Context, r: Request, segments: string[]): voi
   const def = service.layers.find((l) => l.id === Number(id));
   const shown = def && layerFor(ctx, def);
   if (!shown) throw invalidUrl();
+  if (isWrite(segments.slice(2))) refuseWriteTo(shown);
   return layerRoute(ctx, r, shown, rest, user ?? null);
 }

@@ -11,6 +11,7 @@ import {
   type Attachment,
   type AttributeValue,
   type Attributes,
+  type EditCapabilities,
   type EditRefusal,
   type EditResult,
   type Feature,
@@ -196,6 +197,8 @@ export interface FakeFeatureTableOptions {
   readonly fields?: readonly Field[];
   readonly geometryType?: GeometryType;
   readonly hasAttachments?: boolean;
+  /** Which edits the service takes; every kind unless a test says otherwise. */
+  readonly editCapabilities?: EditCapabilities;
   /** The features the service stores; they join the table. */
   readonly features?: readonly FakeFeature[];
   readonly objectIdField?: string;
@@ -232,6 +235,7 @@ export class FakeFeatureTable implements FeatureTable {
   fields: readonly Field[];
   geometryType: GeometryType;
   hasAttachments: boolean;
+  editCapabilities: EditCapabilities;
   readonly objectIdField: string;
   /** What the feature service stores; applied adds join it. */
   readonly serverFeatures: FakeFeature[];
@@ -273,6 +277,7 @@ export class FakeFeatureTable implements FeatureTable {
     this.fields = options.fields ?? [];
     this.geometryType = options.geometryType ?? "point";
     this.hasAttachments = options.hasAttachments ?? true;
+    this.editCapabilities = options.editCapabilities ?? { canCreate: true, canUpdate: true };
     this.objectIdField = options.objectIdField ?? "OBJECTID";
     this.loader = new LoadState(() => this.script.run("load"));
     if (options.loadStatus === "loaded") this.loader.loadStatus = "loaded";
@@ -356,6 +361,13 @@ export class FakeFeatureTable implements FeatureTable {
     const feature = new FakeFeature(attributes, geometry);
     feature.belongTo(this);
     return feature;
+  }
+
+  /** How many times the drawing was asked to read the service again. */
+  drawnRefreshes = 0;
+
+  refreshDrawn(): void {
+    this.drawnRefreshes++;
   }
 
   directEdits(): FakeDirectEdits | null {

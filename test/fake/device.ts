@@ -301,7 +301,7 @@ export class FakeConfigurationAsset implements ConfigurationAsset {
 /** Records as IndexedDB keeps them: copies, so a change after put is not stored by accident. */
 export class FakeOutboxStore implements OutboxStore {
   readonly script = new CallScript<"list" | "put" | "delete">("FakeOutboxStore");
-  readonly records = new Map<string, unknown>();
+  readonly records = new Map<IDBValidKey, unknown>();
   private readonly listeners = new Set<() => void>();
 
   async list(): Promise<unknown[]> {
@@ -315,7 +315,7 @@ export class FakeOutboxStore implements OutboxStore {
     for (const l of [...this.listeners]) l();
   }
 
-  async delete(id: string): Promise<void> {
+  async delete(id: IDBValidKey): Promise<void> {
     await this.script.run("delete", [id]);
     this.records.delete(id);
     for (const l of [...this.listeners]) l();

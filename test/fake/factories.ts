@@ -4,6 +4,7 @@ import {
   type AttributeValue,
   type Attributes,
   type CodedValueDomain,
+  type EditCapabilities,
   type Domain,
   type Field,
   type FieldType,
@@ -118,6 +119,7 @@ export interface TableOptions {
   readonly fields?: readonly (Field | string)[];
   readonly geometryType?: GeometryType;
   readonly hasAttachments?: boolean;
+  readonly editCapabilities?: EditCapabilities;
   readonly features?: readonly FakeFeature[];
   readonly loaded?: boolean;
 }
@@ -143,6 +145,7 @@ export function makeFeatureTable(options: TableOptions = {}): FakeFeatureTable {
     fields,
     geometryType: options.geometryType,
     hasAttachments: options.hasAttachments,
+    editCapabilities: options.editCapabilities,
     features,
     loadStatus: options.loaded ? "loaded" : "notLoaded",
   });

@@ -1,5 +1,7 @@
 /** The map view controller: ready and tap are fired by the test; identify answers are scripted. */
 import {
+  assertShowable,
+  InvalidLocationError,
   makePoint,
   type Geometry,
   type GeometryEngine,
@@ -139,7 +141,9 @@ export class FakeMapViewController implements MapViewController {
     this.move({ rotation: angle });
   }
 
+  // The real controller's guard: a place no map can show never reaches the view.
   async setViewpointGeometry(geometry: Geometry, paddingPx: number): Promise<void> {
+    assertShowable(geometry);
     this.viewpointCalls.push({ kind: "geometry", geometry, paddingPx });
     await this.script.run("setViewpointGeometry", [geometry, paddingPx]);
     const center = this.geometry.centerOf(geometry);
@@ -147,12 +151,15 @@ export class FakeMapViewController implements MapViewController {
   }
 
   async setViewpointCenter(center: Point, scale?: number): Promise<void> {
+    assertShowable(center, scale);
     this.viewpointCalls.push({ kind: "center", center, scale });
     await this.script.run("setViewpointCenter", [center, scale]);
     this.move({ center, ...(scale === undefined ? {} : { scale }) });
   }
 
   setViewpoint(viewpoint: Viewpoint): void {
+    assertShowable(viewpoint.center, viewpoint.scale);
+    if (!Number.isFinite(viewpoint.rotation)) throw new InvalidLocationError();
     this.viewpointCalls.push({ kind: "viewpoint", viewpoint });
     this.script.runSync("setViewpoint", [viewpoint]);
     this.currentViewpoint = viewpoint;

@@ -6,6 +6,11 @@ import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import { PlatformError } from "../errors";
 import { toFieldValues } from "../field_values";
 import type { Geometry, GeometryType } from "../geometry";
+import {
+  editCapabilitiesOf,
+  UNKNOWN_EDIT_CAPABILITIES,
+  type EditCapabilities,
+} from "../layer_capabilities";
 import type {
   Attachment,
   Attributes,
@@ -34,6 +39,7 @@ export class ArcFeatureTable implements FeatureOwner {
   private _fields: Field[] = [];
   private _geometryType: GeometryType = "unknown";
   private _hasAttachments = false;
+  private _editCapabilities: EditCapabilities = UNKNOWN_EDIT_CAPABILITIES;
   private _editsWithGlobalIds = false;
   private _rest: LayerRest | null = null;
   private _objectIdField = "OBJECTID";
@@ -69,6 +75,9 @@ export class ArcFeatureTable implements FeatureOwner {
   }
   get hasAttachments(): boolean {
     return this._hasAttachments;
+  }
+  get editCapabilities(): EditCapabilities {
+    return this._editCapabilities;
   }
   get pendingEditCount(): number {
     return this._edits.count;
@@ -112,6 +121,7 @@ export class ArcFeatureTable implements FeatureOwner {
     this._geometryType = geometryTypeFromSdk(this._layer.geometryType);
     this._hasAttachments =
       json.hasAttachments === true || this._layer.capabilities?.data?.supportsAttachment === true;
+    this._editCapabilities = editCapabilitiesOf(json.capabilities);
     // The layer's own word that applyEdits takes edits by GlobalID, attachments among them.
     this._editsWithGlobalIds =
       json.supportsApplyEditsWithGlobalIds === true ||
@@ -279,11 +289,15 @@ export class ArcFeatureTable implements FeatureOwner {
     const rest = this.requireRest();
     try {
       const results = await this._edits.apply(this._transport(rest));
-      if (results.length > 0) this._layer.refresh();
+      if (results.length > 0) this.refreshDrawn();
       return results;
     } catch (error) {
       throw toPlatformError(error);
     }
+  }
+
+  refreshDrawn(): void {
+    this._layer.refresh();
   }
 
   directEdits(): DirectEdits | null {

@@ -17,6 +17,7 @@ import type {
 } from "../mapping";
 import { accuracyRing, wgs84ToMercator } from "./geometry_math";
 import { Listeners } from "./listeners";
+import { isValidCoordinate } from "../viewpoint_guard";
 
 const WEB_MERCATOR = { wkid: 102100 };
 
@@ -137,6 +138,7 @@ export class ArcLocationDisplay implements LocationDisplay {
     const view = this._view;
     if (!view || !view.ready) return;
     const [x, y] = wgs84ToMercator(sample.position.x, sample.position.y);
+    if (!isValidCoordinate(x, y, WEB_MERCATOR.wkid)) return;
     view.center = new Point({ x, y, spatialReference: WEB_MERCATOR });
   }
 }

@@ -93,6 +93,7 @@ async function describeLayer(layer: SdkLayer): Promise<KeptLayerNode | null> {
       geometryType: table.geometryType,
       wkid: table.wkid,
       hasAttachments: table.hasAttachments,
+      editCapabilities: { ...table.editCapabilities },
     },
     drawing: {
       renderer: sdk.renderer ? (sdk.renderer.toJSON() as unknown) : null,

@@ -24,6 +24,7 @@ import type {
   WebMap,
 } from "../mapping";
 import { PlatformError } from "../errors";
+import { assertShowable, InvalidLocationError } from "../viewpoint_guard";
 import { fromSdkGeometry, toSdkGeometry } from "./geometry";
 import { ArcFeatureLayer } from "./layers";
 import { ArcLocationDisplay } from "./location_display";
@@ -42,6 +43,18 @@ function sdkFeatureLayerOf(layer: MapLayer): SdkFeatureLayer | KeptSdkLayer | nu
     return layer.sdkLayer;
   }
   return null;
+}
+
+/** An extent with no width and no height is a point: goTo cannot fit a view to nothing. */
+function withArea(geometry: Geometry): Geometry {
+  if (geometry.type !== "extent") return geometry;
+  if (geometry.xmin !== geometry.xmax || geometry.ymin !== geometry.ymax) return geometry;
+  return {
+    type: "point",
+    x: geometry.xmin,
+    y: geometry.ymin,
+    spatialReference: geometry.spatialReference,
+  };
 }
 
 export class ArcMapViewController implements MapViewController {
@@ -305,19 +318,22 @@ export class ArcMapViewController implements MapViewController {
   }
 
   setViewpointRotation(angle: number): Promise<void> {
+    if (!Number.isFinite(angle)) return Promise.reject(new InvalidLocationError());
     if (this._view) this._view.rotation = angle;
     return Promise.resolve();
   }
 
   async setViewpointGeometry(geometry: Geometry, paddingPx: number): Promise<void> {
+    assertShowable(geometry);
     const view = this._view;
     if (!view) return;
+    const target = withArea(geometry);
     const p = Math.max(0, paddingPx);
     const before = view.padding;
     // 2D goTo has no padding of its own; the view's padding frames the target.
     view.padding = { top: p, right: p, bottom: p, left: p };
     try {
-      await view.goTo(toSdkGeometry(geometry), { animate: false });
+      await view.goTo(toSdkGeometry(target), { animate: false });
     } catch (error) {
       if (!isInterruption(error)) throw error;
     } finally {
@@ -326,6 +342,7 @@ export class ArcMapViewController implements MapViewController {
   }
 
   async setViewpointCenter(center: Point, scale?: number): Promise<void> {
+    assertShowable(center, scale);
     const view = this._view;
     if (!view) return;
     const target = toSdkGeometry(center);
@@ -337,6 +354,8 @@ export class ArcMapViewController implements MapViewController {
   }
 
   setViewpoint(viewpoint: Viewpoint): void {
+    assertShowable(viewpoint.center, viewpoint.scale);
+    if (!Number.isFinite(viewpoint.rotation)) throw new InvalidLocationError();
     const view = this._view;
     if (!view) return;
     view.center = toSdkGeometry(viewpoint.center) as SdkPoint;

@@ -4,7 +4,7 @@
 import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { afterEach, describe, expect, it } from "vitest";
-import type { KeptFeatureRow, KeptMapCopy } from "../kept_map";
+import type { KeptFeatureLayerNode, KeptFeatureRow, KeptMapCopy } from "../kept_map";
 import { makePoint } from "../geometry";
 import { _forgetDeviceDatabaseForTesting, DATABASE_NAME, deviceDatabase } from "./device_database";
 import { IndexedDbKeptMapStore, KEPT_MAP_DATABASE, SLICE_ROWS } from "./kept_map_store";
@@ -154,5 +154,113 @@ describe("the kept map store", () => {
     expect(await store.load("ardun:map")).toBeNull();
     expect(await sliceKeys()).toHaveLength(0);
     expect(await outbox.list()).toEqual([{ id: "entry-1" }]);
+  });
+});
+
+describe("a kept copy that this build cannot read", () => {
+  const node: KeptFeatureLayerNode = {
+    kind: "feature",
+    id: "pregledi",
+    title: "Pregled ceste",
+    visible: true,
+    labelsVisible: false,
+    definition: {
+      fields: [
+        {
+          name: "OBJECTID",
+          alias: "OBJECTID",
+          type: "oid",
+          domain: null,
+          editable: false,
+          nullable: false,
+          length: null,
+        },
+      ],
+      objectIdField: "OBJECTID",
+      globalIdField: null,
+      geometryType: "point",
+      wkid: 102100,
+      hasAttachments: true,
+    },
+    drawing: { renderer: null, labelingInfo: null, minScale: 0, maxScale: 0, opacity: 1 },
+  };
+  const withNode = (): KeptMapCopy => ({
+    ...copyOf({ pregledi: rows(2) }),
+    structure: { layers: [node], initialExtent: null },
+  });
+
+  /** Writes the copy, then spoils its record as a hand or an older build might have. */
+  async function keptThenSpoilt(spoil: (record: Record<string, unknown>) => unknown) {
+    const store = newStore();
+    expect(await store.replace("ardun:map", withNode())).toBe(true);
+    const db = await openDB(KEPT_MAP_DATABASE);
+    try {
+      const record = (await db.get("copies", "ardun:map")) as Record<string, unknown>;
+      await db.put("copies", spoil(record), "ardun:map");
+    } finally {
+      db.close();
+    }
+  }
+
+  it("reads back whole while nothing is spoilt", async () => {
+    await keptThenSpoilt((r) => r);
+    expect(await newStore().load("ardun:map")).toEqual(withNode());
+  });
+
+  it.each<[string, (record: Record<string, unknown>) => unknown]>([
+    ["a layer that is null", (r) => ({ ...r, structure: { layers: [null], initialExtent: null } })],
+    [
+      "a layer of an unknown kind",
+      (r) => ({ ...r, structure: { layers: [{ ...node, kind: "tile" }], initialExtent: null } }),
+    ],
+    [
+      "a layer without its definition",
+      (r) => ({
+        ...r,
+        structure: { layers: [{ ...node, definition: null }], initialExtent: null },
+      }),
+    ],
+    [
+      "a field of no known type",
+      (r) => ({
+        ...r,
+        structure: {
+          layers: [{ ...node, definition: { ...node.definition, fields: [{ name: "x" }] } }],
+          initialExtent: null,
+        },
+      }),
+    ],
+    [
+      "a group whose layers are not a list",
+      (r) => ({
+        ...r,
+        structure: {
+          layers: [{ kind: "group", id: "g", title: "G", visible: true, layers: "x" }],
+          initialExtent: null,
+        },
+      }),
+    ],
+    ["an extent without numbers", (r) => ({ ...r, structure: { layers: [], initialExtent: {} } })],
+    ["a slice count that is text", (r) => ({ ...r, sliceCounts: { pregledi: "1" } })],
+    ["layers left out that are not names", (r) => ({ ...r, notKept: [null] })],
+    ["no record at all", () => "copy"],
+  ])("with %s is no copy at all", async (_name, spoil) => {
+    await keptThenSpoilt(spoil);
+    const store = newStore();
+    expect(await store.load("ardun:map")).toBeNull();
+    expect(await store.summary("ardun:map")).toBeNull();
+  });
+
+  it("with a feature row that is null is no copy at all", async () => {
+    const store = newStore();
+    expect(await store.replace("ardun:map", withNode())).toBe(true);
+    const db = await openDB(KEPT_MAP_DATABASE);
+    try {
+      const [key] = await db.getAllKeys("slices");
+      await db.put("slices", [null], key!);
+    } finally {
+      db.close();
+    }
+    expect(await newStore().load("ardun:map")).toBeNull();
   });
 });

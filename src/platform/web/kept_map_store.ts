@@ -9,6 +9,7 @@ import { openDB, type IDBPDatabase } from "idb";
 import type { KeptFeatureRow, KeptMapCopy, KeptMapStore, KeptMapSummary } from "../kept_map";
 import type { ExclusiveLock } from "../device";
 import { WebExclusiveLock } from "./outbox_store";
+import { isCounts, isKeptStructure, isRowSlice, isStringList } from "./kept_map_record";
 
 export const KEPT_MAP_DATABASE = "field-inspection-kept-map";
 const VERSION = 1;
@@ -60,12 +61,11 @@ function isCopyRecord(value: unknown): value is CopyRecord {
     r.format === FORMAT &&
     typeof r.generation === "string" &&
     typeof r.keptAt === "number" &&
-    typeof r.structure === "object" &&
-    r.structure !== null &&
-    Array.isArray(r.structure.layers) &&
-    Array.isArray(r.notKept) &&
-    typeof r.sliceCounts === "object" &&
-    r.sliceCounts !== null
+    Number.isFinite(r.keptAt) &&
+    isKeptStructure(r.structure) &&
+    isStringList(r.notKept) &&
+    isCounts(r.sliceCounts) &&
+    isCounts(r.featureCounts)
   );
 }
 
@@ -226,7 +226,7 @@ export class IndexedDbKeptMapStore implements KeptMapStore {
       const features: Record<string, KeptFeatureRow[]> = {};
       for (const [i, [layerId]] of layers.entries()) {
         // A slice gone missing means the copy is not whole: better none than a partial map.
-        if (!slices[i]!.every(Array.isArray)) return null;
+        if (!slices[i]!.every(isRowSlice)) return null;
         features[layerId] = (slices[i] as KeptFeatureRow[][]).flat();
       }
       return {

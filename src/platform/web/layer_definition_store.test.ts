@@ -54,6 +54,17 @@ describe("the kept layer definition", () => {
     await expect(store.load("ardun:map:layer")).resolves.toBeNull();
   });
 
+  it("keeps which edits the layer takes, and reads a definition kept before that as it was", async () => {
+    const storage = memoryStorage();
+    const kept = new WebLayerDefinitionStore(() => storage);
+    const readOnly = { ...definition, editCapabilities: { canCreate: false, canUpdate: true } };
+    await kept.save("k", readOnly);
+    await expect(kept.load("k")).resolves.toEqual(readOnly);
+    const older = parseLayerDefinition(serializeLayerDefinition(definition));
+    expect(older).toEqual(definition);
+    expect(older).not.toHaveProperty("editCapabilities");
+  });
+
   it("keeps only what the form reads", () => {
     const withExtra = {
       ...definition,
@@ -80,6 +91,13 @@ describe("the kept layer definition", () => {
       serializeLayerDefinition(definition).replace('"name":"Razpoka"', '"name":3'),
     ],
     ["no fields", serializeLayerDefinition({ ...definition, fields: [] })],
+    [
+      "capabilities that are not two flags",
+      serializeLayerDefinition({
+        ...definition,
+        editCapabilities: { canCreate: false, canUpdate: true },
+      }).replace('"canCreate":false', '"canCreate":"no"'),
+    ],
   ])("treats %s as nothing kept", (_what, text) => {
     expect(parseLayerDefinition(text)).toBeNull();
   });

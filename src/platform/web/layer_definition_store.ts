@@ -5,6 +5,7 @@
  */
 import type { LayerDefinition, LayerDefinitionStore } from "../app_shell";
 import type { GeometryType } from "../geometry";
+import { parseEditCapabilities } from "../layer_capabilities";
 import type { CodedValue, Domain, Field, FieldType } from "../mapping";
 
 const KEY_PREFIX = "kept-layer-definition:";
@@ -61,7 +62,8 @@ function parseDomain(value: unknown): Domain | null | undefined {
   return undefined;
 }
 
-function parseField(value: unknown): Field | null {
+/** A field as this build writes it; none when any member is not. */
+export function parseField(value: unknown): Field | null {
   if (!isObject(value)) return null;
   const { name, alias, type, editable, nullable, length } = value;
   if (typeof name !== "string" || name === "" || typeof alias !== "string") return null;
@@ -83,10 +85,15 @@ export function parseLayerDefinition(text: string | null): LayerDefinition | nul
     return null;
   }
   if (!isObject(value) || value.format !== FORMAT || !isObject(value.definition)) return null;
-  const { layerName, tableName, geometryType, hasAttachments, fields } = value.definition;
+  const { layerName, tableName, geometryType, hasAttachments, editCapabilities, fields } =
+    value.definition;
   if (typeof layerName !== "string" || typeof tableName !== "string") return null;
   if (!GEOMETRY_TYPES.includes(geometryType as GeometryType)) return null;
   if (typeof hasAttachments !== "boolean" || !Array.isArray(fields)) return null;
+  // Kept before the capabilities were read: the service decides, as it did then.
+  const capabilities =
+    editCapabilities === undefined ? undefined : parseEditCapabilities(editCapabilities);
+  if (capabilities === null) return null;
   const parsed = fields.map(parseField);
   if (parsed.length === 0 || parsed.some((f) => f === null)) return null;
   return {
@@ -94,6 +101,7 @@ export function parseLayerDefinition(text: string | null): LayerDefinition | nul
     tableName,
     geometryType: geometryType as GeometryType,
     hasAttachments,
+    ...(capabilities ? { editCapabilities: capabilities } : {}),
     fields: parsed as Field[],
   };
 }
@@ -107,6 +115,7 @@ export function serializeLayerDefinition(definition: LayerDefinition): string {
       tableName: definition.tableName,
       geometryType: definition.geometryType,
       hasAttachments: definition.hasAttachments,
+      editCapabilities: definition.editCapabilities,
       fields: definition.fields.map((f) => ({
         name: f.name,
         alias: f.alias,

@@ -4,6 +4,7 @@
  */
 import type { LocalFiles } from "../device";
 import { deviceDatabase, FILES_STORE, type DeviceDatabase } from "./device_database";
+import { committed, deviceWriteError } from "./device_writes";
 
 export const PHOTO_PATH_PREFIX = "photo://";
 
@@ -44,10 +45,13 @@ export class IndexedDbBlobStore implements BlobStore {
   }
 
   async put(key: string, blob: Blob): Promise<void> {
-    const db = await this.open();
-    // A write counts only once its transaction has committed.
-    const tx = db.transaction(FILES_STORE, "readwrite");
-    await Promise.all([tx.store.put(blob, key), tx.done]);
+    let tx;
+    try {
+      tx = (await this.open()).transaction(FILES_STORE, "readwrite");
+    } catch (error) {
+      throw deviceWriteError(error);
+    }
+    await committed(tx, tx.store.put(blob, key));
   }
 
   async delete(key: string): Promise<boolean> {

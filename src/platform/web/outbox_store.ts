@@ -5,11 +5,22 @@
  */
 import type { DeviceStorage, ExclusiveLock, OutboxStore, StorageUse } from "../device";
 import { deviceDatabase, OUTBOX_STORE, type DeviceDatabase } from "./device_database";
+import { committed, deviceWriteError } from "./device_writes";
 
 const CHANNEL_NAME = "field-inspection-outbox";
 
+async function committedPut(db: DeviceDatabase, record: { readonly id: string }): Promise<void> {
+  let tx;
+  try {
+    tx = db.transaction(OUTBOX_STORE, "readwrite");
+  } catch (error) {
+    throw deviceWriteError(error);
+  }
+  await committed(tx, tx.store.put(record));
+}
+
 export class IndexedDbOutboxStore implements OutboxStore {
-  private _memory: Map<string, unknown> | null = null;
+  private _memory: Map<IDBValidKey, unknown> | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _channel: BroadcastChannel | null;
 
@@ -40,16 +51,18 @@ export class IndexedDbOutboxStore implements OutboxStore {
   }
 
   async put(record: { readonly id: string }): Promise<void> {
-    const db = await this._db();
-    if (!db) this._memory!.set(record.id, structuredClone(record));
-    else {
-      const tx = db.transaction(OUTBOX_STORE, "readwrite");
-      await Promise.all([tx.store.put(record), tx.done]);
+    let db: DeviceDatabase | null;
+    try {
+      db = await this._db();
+    } catch (error) {
+      throw deviceWriteError(error);
     }
+    if (!db) this._memory!.set(record.id, structuredClone(record));
+    else await committedPut(db, record);
     this._channel?.postMessage("changed");
   }
 
-  async delete(id: string): Promise<void> {
+  async delete(id: IDBValidKey): Promise<void> {
     const db = await this._db();
     if (!db) this._memory!.delete(id);
     else {

@@ -1,8 +1,8 @@
 // Saving a change to a stored inspection, and a refused change opened again from the outbox.
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppConfig } from "../../config/app_config";
-import { PlatformError } from "../../platform";
+import { DeviceWriteError, PlatformError } from "../../platform";
 import { getOutbox } from "../../services/outbox_service";
 import { makeFeature, makeFeatureTable, type FakeFeatureTable } from "../../../test/fake";
 import { choose, input, inspectionFields, renderForm } from "../../../test/form_fixtures";
@@ -170,6 +170,35 @@ describe("a refused entry opened again from the outbox", () => {
     expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Uspešno posodobljeno");
     expect(setup.table.direct.updates.map((u) => u.written.opomba)).toEqual(["ok"]);
     expect(getOutbox().entries).toEqual([]);
+  });
+
+  it("a correction the device cannot keep leaves the entry as it was and the form open", async () => {
+    const { setup, entryId } = await reopenedRefusedChange();
+    await setup.user.clear(input("Opomba"));
+    await setup.user.type(input("Opomba"), "ok");
+    setup.platform.device.outbox.script.failNext(
+      "put",
+      new DeviceWriteError("The quota has been exceeded.", true),
+    );
+    const told = waitFor(
+      () =>
+        expect(
+          screen.getByText(
+            "Pregleda ni bilo mogoče shraniti v napravo, ker je prostor poln. Pošljite neposlane preglede in poskusite znova.",
+          ),
+        ).toBeInTheDocument(),
+      { timeout: 10_000 },
+    );
+    told.catch(() => {});
+    await save(setup, "Posodobi");
+    await told;
+    expect(setup.onComplete).not.toHaveBeenCalled();
+    expect(getOutbox().entry(entryId)?.attributes).toEqual({ opomba: "predolgo" });
+    expect(input("Opomba")).toHaveValue("ok");
+
+    await save(setup, "Posodobi");
+    expect(setup.onComplete).toHaveBeenCalledExactlyOnceWith(true, "Uspešno posodobljeno");
+    expect(setup.table.direct.updates.map((u) => u.written.opomba)).toEqual(["ok"]);
   });
 
   it("a correction whose entry was discarded meanwhile (another tab) is still sent", async () => {

@@ -56,6 +56,8 @@ export class FormPhotos {
       // Photos fill the device fastest: the user hears of it while still taking them.
       await this.warnWhenStorageIsNearlyFull();
     } catch (error) {
+      // No tile for a photo the device did not keep: the user hears why and takes it again.
+      this._outbox.noteRefusedWrite(error);
       this._host.showSnackBar(photoPickFailureMessage(error));
     }
   }

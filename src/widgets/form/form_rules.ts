@@ -4,6 +4,7 @@
  */
 import { AppConfig, FieldAccess, type FieldValues } from "../../config/app_config";
 import {
+  DeviceWriteError,
   errorText,
   fieldValueFor,
   PARTIAL_IMAGE,
@@ -325,10 +326,27 @@ export function submissionFailureMessage(error: unknown): string {
   return `Napaka: ${failureText(error)}`;
 }
 
+export const PHOTO_STORAGE_FULL_MESSAGE =
+  "Fotografije ni bilo mogoče shraniti v napravo, ker je prostor poln. Pošljite neposlane preglede in poskusite znova.";
+export const SAVE_STORAGE_FULL_MESSAGE =
+  "Pregleda ni bilo mogoče shraniti v napravo, ker je prostor poln. Pošljite neposlane preglede in poskusite znova.";
+
 export function photoPickFailureMessage(error: unknown): string {
   if (error instanceof PlatformError && error.code === PARTIAL_IMAGE)
     return "Fotografija je nepopolna (datoteka je prekinjena), zato ni dodana. Posnemite jo znova.";
+  if (error instanceof DeviceWriteError) {
+    return error.isStorageFull
+      ? PHOTO_STORAGE_FULL_MESSAGE
+      : `Fotografije ni bilo mogoče shraniti v napravo: ${errorText(error)}`;
+  }
   return `Napaka pri dodajanju fotografije: ${errorText(error)}`;
+}
+
+/** A save whose entry or photos the device did not keep; the form stays open on the input. */
+export function saveWriteFailureMessage(error: DeviceWriteError): string {
+  return error.isStorageFull
+    ? SAVE_STORAGE_FULL_MESSAGE
+    : `Pregleda ni bilo mogoče shraniti v napravo: ${errorText(error)}`;
 }
 
 /** The save reached the device but not yet the service: the outbox sends it by itself. */

@@ -4,7 +4,7 @@
  * the back gesture and discarding report once through onComplete.
  */
 import { AppConfig } from "../../config/app_config";
-import type { AttributeValue, Feature } from "../../platform";
+import { DeviceWriteError, type AttributeValue, type Feature } from "../../platform";
 import { sameAttributes } from "../../services/attribute_values";
 import { editRefusalMessage, refusedFields } from "../../services/edit_refusal";
 import type { FeatureService } from "../../services/feature_service";
@@ -22,6 +22,7 @@ import {
   PHOTO_REFUSED_MESSAGE,
   REFUSED_KEPT_MESSAGE,
   SAVED_ON_DEVICE_MESSAGE,
+  saveWriteFailureMessage,
   submissionFailureMessage,
 } from "./form_rules";
 import type { FormValues } from "./form_values";
@@ -131,7 +132,10 @@ export class FormSubmission {
       if (this._host.props.isEditMode) await this._updateExistingFeature();
       else await this._createNewFeature();
     } catch (error) {
-      this._complete(false, submissionFailureMessage(error));
+      // Nothing of this save is on the device: the form stays open on what was typed.
+      if (error instanceof DeviceWriteError && this._host.mounted) {
+        this._host.showSnackBar(saveWriteFailureMessage(error));
+      } else this._complete(false, submissionFailureMessage(error));
     } finally {
       stopProgress();
       if (this._host.mounted) {
@@ -307,6 +311,7 @@ export class FormSubmission {
       this._entryId = id;
       await this._reportSend(id, show);
     } catch (error) {
+      if (error instanceof DeviceWriteError) throw error;
       throw new FormException(`Failed to update feature: ${failureText(error)}`);
     }
   }

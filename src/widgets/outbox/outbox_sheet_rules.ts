@@ -18,6 +18,7 @@ export const DISCARD_ENTRY_TEXT =
   "Pregled in njegove fotografije bodo izbrisani iz naprave in ne bodo poslani.";
 export const DISCARD_ENTRY_CANCEL = "Prekliči";
 export const EMPTY_OUTBOX_TEXT = "Vsi pregledi so poslani.";
+export const UNREADABLE_RECORD_TEXT = "Zapisa ni mogoče prebrati";
 
 /** "1 neposlan pregled", "2 neposlana pregleda", "3 neposlani pregledi", "5 neposlanih pregledov". */
 export function unsentCountText(count: number): string {

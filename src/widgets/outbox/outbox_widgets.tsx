@@ -22,7 +22,7 @@ import Typography from "@mui/material/Typography";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import { AppColors, AppConfig, argbToCss } from "../../config/app_config";
 import { entryStatus, photoProgress, type OutboxEntry } from "../../services/outbox_rules";
-import type { OutboxService } from "../../services/outbox_service";
+import type { OutboxService, UnreadableRecord } from "../../services/outbox_service";
 import {
   CORRECT_LABEL,
   DISCARD_ENTRY_CANCEL,
@@ -33,6 +33,7 @@ import {
   OUTBOX_BUTTON_TOOLTIP,
   OUTBOX_SHEET_TITLE,
   SEND_NOW_LABEL,
+  UNREADABLE_RECORD_TEXT,
   canCorrectInForm,
   entryKindText,
   entryStateText,
@@ -56,19 +57,21 @@ export interface OutboxButtonProps {
 
 /** The count of unsent inspections over the map; nothing at all when every one is sent. */
 export function OutboxButton({ outbox, onOpen }: OutboxButtonProps) {
-  const { entries } = useOutbox(outbox);
-  if (entries.length === 0) return null;
+  const { entries, unreadable } = useOutbox(outbox);
+  // A record that cannot be read still waits for the user to throw it away.
+  const count = entries.length + unreadable.length;
+  if (count === 0) return null;
   return (
     <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 2 }}>
       <Tooltip title={OUTBOX_BUTTON_TOOLTIP}>
         <Fab
           size="small"
           onClick={onOpen}
-          aria-label={unsentCountText(entries.length)}
+          aria-label={unsentCountText(count)}
           data-testid="outbox-button"
           sx={{ bgcolor: argbToCss(AppColors.mapOverlay) }}
         >
-          <Badge badgeContent={entries.length} color="error" max={999}>
+          <Badge badgeContent={count} color="error" max={999}>
             <CloudUploadOutlinedIcon />
           </Badge>
         </Fab>
@@ -86,8 +89,12 @@ export interface OutboxSheetProps {
 }
 
 export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetProps) {
-  const { entries, sendingId } = useOutbox(outbox);
-  const [discarding, setDiscarding] = useState<OutboxEntry | null>(null);
+  const { entries, sendingId, unreadable } = useOutbox(outbox);
+  const [discarding, setDiscarding] = useState<
+    | { readonly kind: "entry"; readonly entry: OutboxEntry }
+    | { readonly kind: "unreadable"; readonly record: UnreadableRecord }
+    | null
+  >(null);
   const [correcting, setCorrecting] = useState<string | null>(null);
   const correct = async (entry: OutboxEntry) => {
     setCorrecting(entry.id);
@@ -125,7 +132,7 @@ export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetPro
             {SEND_NOW_LABEL}
           </Button>
         </Box>
-        {entries.length === 0 && (
+        {entries.length === 0 && unreadable.length === 0 && (
           <Typography color="text.secondary">{EMPTY_OUTBOX_TEXT}</Typography>
         )}
         <List disablePadding>
@@ -184,7 +191,11 @@ export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetPro
                         {CORRECT_LABEL}
                       </Button>
                     )}
-                    <Button size="small" color="error" onClick={() => setDiscarding(entry)}>
+                    <Button
+                      size="small"
+                      color="error"
+                      onClick={() => setDiscarding({ kind: "entry", entry })}
+                    >
                       {DISCARD_LABEL}
                     </Button>
                   </Box>
@@ -192,6 +203,31 @@ export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetPro
               </ListItem>
             );
           })}
+          {unreadable.map((record) => (
+            <ListItem
+              key={String(record.key)}
+              divider
+              data-testid="outbox-entry"
+              data-status="unreadable"
+              sx={{ display: "block", px: 0 }}
+            >
+              <Typography
+                variant="body2"
+                sx={{ color: argbToCss(readableTextShade(AppColors.error, WHITE)) }}
+              >
+                {UNREADABLE_RECORD_TEXT}
+              </Typography>
+              <Box sx={{ display: "flex", gap: 1, mt: 0.5 }}>
+                <Button
+                  size="small"
+                  color="error"
+                  onClick={() => setDiscarding({ kind: "unreadable", record })}
+                >
+                  {DISCARD_LABEL}
+                </Button>
+              </Box>
+            </ListItem>
+          ))}
         </List>
       </Box>
       <Dialog open={discarding !== null} onClose={() => setDiscarding(null)}>
@@ -204,9 +240,10 @@ export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetPro
           <Button
             color="error"
             onClick={() => {
-              const entry = discarding;
+              const chosen = discarding;
               setDiscarding(null);
-              if (entry) void outbox.discard(entry.id);
+              if (chosen?.kind === "entry") void outbox.discard(chosen.entry.id);
+              if (chosen?.kind === "unreadable") void outbox.discardUnreadable(chosen.record.key);
             }}
           >
             {DISCARD_LABEL}

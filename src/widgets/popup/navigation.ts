@@ -4,12 +4,14 @@
  * Only these two kinds of address are ever built here, so nothing else can be launched.
  */
 import {
+  isShowableGeometry,
   WGS84_WKID,
   type Geometry,
   type GeometryEngine,
   type Point,
   type UrlLauncher,
 } from "../../platform";
+import { INVALID_LOCATION_MESSAGE } from "../location_refusal";
 
 export const NO_COORDINATES_MESSAGE = "Ni mogoče pridobiti koordinat za navigacijo";
 export const PROJECTION_FAILED_MESSAGE = "Napaka pri pretvorbi koordinat";
@@ -68,9 +70,17 @@ export function toWgs84(point: Point, engine: GeometryEngine): Point | null {
   }
 }
 
-/** Launched, or the messages to show one after the other. */
+/**
+ * Launched, or the messages to show one after the other; a feature whose place no map can hold
+ * is told apart, so that the popup says so on the warning colour.
+ */
 export type NavigationOutcome =
-  { readonly launched: true } | { readonly launched: false; readonly messages: readonly string[] };
+  | { readonly launched: true }
+  | {
+      readonly launched: false;
+      readonly messages: readonly string[];
+      readonly invalidLocation?: boolean;
+    };
 
 /** Bounds check, then the navigation URI where it can be launched, else the web directions page. */
 export async function launchNavigation(
@@ -112,6 +122,9 @@ export async function navigateToGeometry(
   directionsHost: string,
 ): Promise<NavigationOutcome> {
   if (!geometry) return { launched: false, messages: [NO_COORDINATES_MESSAGE] };
+  if (!isShowableGeometry(geometry)) {
+    return { launched: false, messages: [INVALID_LOCATION_MESSAGE], invalidLocation: true };
+  }
   let target: Point | null;
   try {
     target = targetPoint(geometry, engine);
