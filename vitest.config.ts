@@ -42,8 +42,10 @@ export default defineConfig({
           setupFiles: ["test/setup.ts"],
           // Form tests type and tap through MUI in jsdom: CPU alone, several seconds a case on a
           // quiet machine and three times that on a busy one. Nothing here waits on the clock,
-          // so the limit only catches a hang.
+          // so the limit only catches a hang. Hooks too: a screen test's hook loads the widgets'
+          // code, which on a busy machine took more than the default 10 s.
           testTimeout: 60_000,
+          hookTimeout: 60_000,
           // Ships ESM without file extensions, which Node cannot resolve; let Vite bundle it.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

@@ -8,6 +8,7 @@ import { renderEnv } from "../stand-in/accounts";
 import {
   launchBrowser,
   newPhoneContext,
+  noteShownText,
   serveSharedApp,
   sharedStandIn,
   type ServedApp,
@@ -73,10 +74,10 @@ async function fillRequired(inspector: string): Promise<void> {
 }
 
 async function saved(): Promise<void> {
+  // The message shows for three seconds, while the map redraws with the new point.
+  const message = await noteShownText(page, "Točka je bila uspešno dodana");
   await page.getByRole("button", { name: "Shrani" }).click();
-  await page
-    .getByText("Točka je bila uspešno dodana", { exact: true })
-    .waitFor({ timeout: 30_000 });
+  await message.shown();
   await page.getByTestId("form-sheet").waitFor({ state: "detached" });
 }
 

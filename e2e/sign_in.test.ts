@@ -4,7 +4,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { adapterPageSuite, sharedStandIn, startStandIn, type SharedStandIn } from "./harness";
+import type { LaunchOptions } from "../stand-in/launch";
+import {
+  adapterPageSuite,
+  sharedStandIn,
+  startStandIn,
+  type AdapterPageSession,
+  type SharedStandIn,
+} from "./harness";
 import type {} from "./adapter/main";
 
 const ROAD_MAP = "4f3a9c1e7b2d48e6a05c9d1b3e7f2a68";
@@ -13,6 +20,36 @@ const INSPECTIONS_LAYER = "/arcgis/rest/services/Velmora_Pregledi/FeatureServer/
 
 const standIn = sharedStandIn();
 const adapterPages = adapterPageSuite(standIn, "sign-in-page-");
+
+type OwnStandIn = Awaited<ReturnType<typeof startStandIn>>;
+
+/**
+ * A stand-in of the test's own, started with `options`, and the adapter page pointed at it and
+ * opened; `close()` takes both down. What did start is stopped again when a later step fails.
+ */
+async function ownAdapterPage(
+  options: LaunchOptions,
+): Promise<AdapterPageSession & { own: OwnStandIn; close(): Promise<void> }> {
+  const own = await startStandIn(options);
+  let served: Awaited<ReturnType<typeof adapterPages.pageFor>> | undefined;
+  try {
+    served = await adapterPages.pageFor(own);
+    const session = await served.openPage();
+    return {
+      ...session,
+      own,
+      close: async () => {
+        await session.context.close();
+        await served?.close();
+        await own.stop();
+      },
+    };
+  } catch (error) {
+    await served?.close();
+    await own.stop();
+    throw error;
+  }
+}
 
 async function signIn(page: Page, accounts = standIn.accounts) {
   const { username, password } = accounts;
@@ -46,12 +83,7 @@ describe("token renewal", () => {
     "with %i s tokens an idle minute asks for %i to %i new ones, and a save after expiry goes once",
     { timeout: 150_000 },
     async ([seconds, least, most], { expect }) => {
-      const own = await startStandIn({ tokenLifetimeSeconds: seconds });
-      const served = await adapterPages.pageFor(own).catch(async (error: unknown) => {
-        await own.stop();
-        throw error;
-      });
-      const { context, page } = await served.openPage();
+      const { own, page, close } = await ownAdapterPage({ tokenLifetimeSeconds: seconds });
       const asked: number[] = [];
       page.on("request", (r) => {
         if (new URL(r.url()).pathname.endsWith("/generateToken")) asked.push(Date.now());
@@ -86,9 +118,7 @@ describe("token renewal", () => {
         expect(applied).toMatchObject({ ok: true, pendingEditCount: 0 });
         expect(await storedWithMarker(marker, own)).toBe(1);
       } finally {
-        await context.close();
-        await served.close();
-        await own.stop();
+        await close();
       }
     },
   );
@@ -98,12 +128,7 @@ describe("token renewal", () => {
     "a token that served, revoked twice in a row, costs one new sign-in each time, not a token lifetime",
     { timeout: 150_000 },
     async ({ expect }) => {
-      const own = await startStandIn({});
-      const served = await adapterPages.pageFor(own).catch(async (error: unknown) => {
-        await own.stop();
-        throw error;
-      });
-      const { context, page } = await served.openPage();
+      const { own, page, close } = await ownAdapterPage({});
       const posts: number[] = [];
       page.on("request", (r) => {
         if (!new URL(r.url()).pathname.endsWith("/sharing/rest/generateToken")) return;
@@ -127,9 +152,7 @@ describe("token renewal", () => {
         expect(posts).toHaveLength(3);
         expect(posts[2] - posts[1]).toBeGreaterThanOrEqual(29_000);
       } finally {
-        await context.close();
-        await served.close();
-        await own.stop();
+        await close();
       }
     },
   );

@@ -1080,12 +1080,18 @@ describe("test control", () => {
     ["no-attachments", 2500, false],
     ["many", 10_000, true],
     ["large", 20_000, true],
-  ] as const)("resets to the %s scenario", async (scenario, features, attachments) => {
-    await si.control.reset(scenario);
-    expect(await count()).toBe(features);
-    expect((await authed(INSPECTIONS)).hasAttachments).toBe(attachments);
-    await si.control.reset("default");
-  });
+  ] as const)(
+    "resets to the %s scenario",
+    // A reseed is CPU alone (10,000 or 20,000 rows, then the default again): on a busy machine
+    // it takes as long as the over-budget one below, so the limit is the same hang guard.
+    { timeout: 90_000 },
+    async (scenario, features, attachments) => {
+      await si.control.reset(scenario);
+      expect(await count()).toBe(features);
+      expect((await authed(INSPECTIONS)).hasAttachments).toBe(attachments);
+      await si.control.reset("default");
+    },
+  );
 
   it("holds more features than the device keeps in the over-budget scenario", async () => {
     await si.control.reset("over-budget");

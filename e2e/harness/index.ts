@@ -20,6 +20,7 @@ export { sharedStandIn, startStandIn, type SharedStandIn } from "./stand_in";
 export { makeJpeg, type JpegOptions } from "./fixtures";
 export { serveBuiltPage, type PageBuildOptions, type ServedPage } from "./page";
 export { waitFor } from "./poll";
+export { noteShownText, type ShownText } from "./shown_text";
 export { keptSummary } from "./kept_map";
 export {
   drawnLayerStates,

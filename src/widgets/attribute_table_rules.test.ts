@@ -5,20 +5,20 @@ import { codedDomain, makeFeature, makeFeatureTable, makeField } from "../../tes
 import {
   buildTableData,
   columnSpec,
-  columnWidths,
-  DESCRIPTION_TEXT_WIDTH,
-  formatDateTime,
   formatValue,
   getAttributeValue,
   getDisplayColumnForField,
   getDomainValue,
   getRowColor,
   MAX_DRAWN_CHARS,
-  MAX_TEXT_WIDTH,
-  CELL_PADDING_X,
-  parseDate,
   tableColumnSpecs,
 } from "./attribute_table_rules";
+import {
+  CELL_PADDING_X,
+  columnWidths,
+  DESCRIPTION_TEXT_WIDTH,
+  MAX_TEXT_WIDTH,
+} from "./attribute_table_widths";
 import { sortOrder } from "./attribute_table_sort";
 
 const originalTz = process.env.TZ;
@@ -108,29 +108,6 @@ describe("cell values", () => {
 });
 
 describe("dates", () => {
-  it.each<[string, unknown, Date | null]>([
-    ["none", null, null],
-    ["a date-time itself", local(2024, 3, 5, 9, 5), local(2024, 3, 5, 9, 5)],
-    ["an integer as epoch milliseconds", 1_709_629_500_000, new Date(1_709_629_500_000)],
-    [
-      "a real number as epoch seconds, truncated to ms",
-      1_709_629_500.1239,
-      new Date(1_709_629_500_123),
-    ],
-    ["an ISO date as a local day", "2024-03-05", local(2024, 3, 5)],
-    ["an ISO date-time in UTC", "2024-03-05T10:15:00Z", new Date(Date.UTC(2024, 2, 5, 10, 15))],
-    ["an impossible day", "2024-02-30", null],
-    ["a text that is no date", "včeraj", null],
-    ["a flag", true, null],
-  ])("%s", (_name, raw, expected) => {
-    expect(parseDate(raw)).toEqual(expected);
-  });
-
-  it("writes day, month and hour without leading zeros and the minute with two digits", () => {
-    expect(formatDateTime(local(2024, 3, 5, 9, 5))).toBe("5.3.2024 9:05");
-    expect(formatDateTime(local(2024, 12, 31, 23, 59))).toBe("31.12.2024 23:59");
-  });
-
   it("the integer 0 is 1.1.1970 at the local hour (1:00 in Central European Time)", () => {
     process.env.TZ = "Europe/Ljubljana";
     const spec = columnSpec("Datum pregleda");

@@ -1,6 +1,6 @@
 /**
  * The attribute table's rules as values in, values out: which attribute a column reads, how a
- * cell's value is resolved and written, placeholders, row tints and column widths. A load is
+ * cell's value is resolved and written, placeholders and row tints. A load is
  * turned once into `TableData` (every cell's value, text and sort keys, every row's tint), so
  * that drawing, scrolling and re-sorting never re-read or re-format a feature; the sort order
  * itself is attribute_table_sort's.
@@ -20,6 +20,7 @@ import {
   type ColumnSortKeys,
   type SortableLoad,
 } from "./attribute_table_sort";
+import { formatDateTime, parseDate } from "./attribute_table_dates";
 
 export type { CellValue } from "./attribute_table_sort";
 
@@ -108,51 +109,6 @@ export function tableColumnSpecs(): TableColumnSpec[] {
 /** The table opens sorted by its first column. */
 export function defaultSortColumn(): string {
   return AppConfig.tableColumns[0]?.column ?? "";
-}
-
-// ---------------------------------------------------------------------------
-// Dates
-
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/i;
-
-function validDate(date: Date): Date | null {
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function parseIsoText(text: string): Date | null {
-  const trimmed = text.trim();
-  const dateOnly = ISO_DATE.exec(trimmed);
-  if (dateOnly) {
-    // A date alone is a local day, as a date picker writes it.
-    const [, y, m, d] = dateOnly.map(Number);
-    const date = new Date(y, m - 1, d);
-    return date.getMonth() === m - 1 && date.getDate() === d ? date : null;
-  }
-  if (!ISO_DATE_TIME.test(trimmed)) return null;
-  // Without an offset the time is local, which is how the engine reads a date-time with a T.
-  return validDate(new Date(trimmed.replace(" ", "T").toUpperCase()));
-}
-
-/** A raw attribute as a date-time: integers are epoch ms, reals epoch seconds, texts ISO 8601. */
-export function parseDate(value: unknown): Date | null {
-  if (value === null || value === undefined) return null;
-  if (value instanceof Date) return validDate(value);
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) return null;
-    const ms = Number.isInteger(value) ? value : Math.trunc(value * 1000);
-    return validDate(new Date(ms));
-  }
-  if (typeof value === "string") return parseIsoText(value);
-  return null;
-}
-
-/** d.M.yyyy H:mm in local time: 5 March 2024 09:05 is 5.3.2024 9:05. */
-export function formatDateTime(date: Date): string {
-  const minutes = String(date.getMinutes()).padStart(2, "0");
-  const year = String(date.getFullYear()).padStart(4, "0");
-  return `${date.getDate()}.${date.getMonth() + 1}.${year} ${date.getHours()}:${minutes}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -445,48 +401,4 @@ export function buildTableData(
 /** The selected row's colour. */
 export function selectedRowColor(): string {
   return argbToCss(AppColors.primary, SELECTED_ROW_OPACITY);
-}
-
-// ---------------------------------------------------------------------------
-// Column widths
-
-/** A description cell's text width; two lines of it show, the rest is cut. */
-export const DESCRIPTION_TEXT_WIDTH = 200;
-/** A one-line cell grows with its longest text up to this, then cuts it. */
-export const MAX_TEXT_WIDTH = 320;
-/** Space on each side of a cell's text. */
-export const CELL_PADDING_X = 12;
-/** The sort arrow beside a heading's title, with its gap. */
-export const SORT_ARROW_WIDTH = 22;
-
-/** The width of a text in the table's font, in pixels. */
-export type MeasureText = (text: string, bold: boolean) => number;
-
-/**
- * Each column's width for a load: fit for its heading with the arrow and its longest texts.
- * Only the few longest texts by length are measured, so the cost does not grow with the rows.
- */
-export function columnWidths(data: TableData, measure: MeasureText, candidates = 8): number[] {
-  return data.columns.map((column, c) => {
-    const heading = measure(column.title, true) + SORT_ARROW_WIDTH;
-    let text = 0;
-    if (column.isDescription) {
-      text = DESCRIPTION_TEXT_WIDTH;
-    } else {
-      const longest: string[] = [];
-      for (const row of data.rows) {
-        const value = row.texts[c];
-        if (longest.length < candidates) {
-          longest.push(value);
-          longest.sort((a, b) => b.length - a.length);
-        } else if (value.length > longest[candidates - 1].length) {
-          longest[candidates - 1] = value;
-          longest.sort((a, b) => b.length - a.length);
-        }
-      }
-      for (const value of longest) text = Math.max(text, measure(value, false));
-      text = Math.min(text, MAX_TEXT_WIDTH);
-    }
-    return Math.ceil(Math.max(heading, text)) + 2 * CELL_PADDING_X;
-  });
 }

@@ -10,13 +10,12 @@ import {
   LOAD_ERROR_PREFIX,
   NO_SELECTION_TOAST_BACKGROUND,
   buildTableData,
-  columnWidths,
   defaultSortColumn,
   tableColumnSpecs,
-  type MeasureText,
   type TableData,
   type TableRow,
 } from "./attribute_table_rules";
+import { columnWidths, type MeasureText } from "./attribute_table_widths";
 import { sortOrder } from "./attribute_table_sort";
 
 /** What the table calls outside itself. */

@@ -34,13 +34,12 @@ import ViewListOutlinedIcon from "@mui/icons-material/ViewListOutlined";
 import { AppColors, AppConfig, argbToCss } from "../config/app_config";
 import { getPlatform, type Feature } from "../platform";
 import {
-  CELL_PADDING_X,
   FOOTER_COLOR,
   selectedRowColor,
-  type MeasureText,
   type TableColumnSpec,
   type TableRow,
 } from "./attribute_table_rules";
+import { CELL_PADDING_X, type MeasureText } from "./attribute_table_widths";
 import { FeatureAttributeTableState, type TableSource } from "./attribute_table_state";
 import { useRowPress } from "./attribute_table_press";
 import { useSortRanks } from "./use_sort_ranks";

@@ -17,9 +17,12 @@ export function UpdateSnackBar({
 }) {
   const state = useSyncExternalStore(updates.subscribe, updates.getState);
   useEffect(() => updates.setFormOpen(formOpen), [updates, formOpen]);
+  // Shown only once the watcher too knows the form is closed: the effect above tells it a moment
+  // after this render, and a tap on an offer it does not yet make would be dropped.
+  const offered = isUpdateOffered(state) && !formOpen;
   return (
     <Snackbar
-      open={isUpdateOffered({ ...state, formOpen })}
+      open={offered}
       // Above the map, clear of the result messages and the buttons at the bottom.
       anchorOrigin={{ vertical: "top", horizontal: "center" }}
       sx={{ top: { xs: "calc(64px + env(safe-area-inset-top))" } }}

@@ -1,6 +1,6 @@
 // A service that refuses a field's value: the form says which, and sends the corrected one.
 import { screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { getOutbox } from "../../services/outbox_service";
 import { makeFeature, type FakeFeatureTable } from "../../../test/fake";
 import { choose, input, renderForm } from "../../../test/form_fixtures";
@@ -31,16 +31,36 @@ describe("an inspection the service refuses", () => {
 
   const REFUSED = "Strežnik ni sprejel vrednosti polja »Opomba«. Popravite jo in shranite znova.";
 
+  /**
+   * The texts of the snack bars shown from now on, noted as they appear: the form's snack bar
+   * hides after two seconds, less than a save may take on a busy machine.
+   */
+  function noteSnackBars(): string[] {
+    const texts: string[] = [];
+    const observer = new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        const text = alert.textContent ?? "";
+        if (!texts.includes(text)) texts.push(text);
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    onTestFinished(() => observer.disconnect());
+    return texts;
+  }
+
   it("says which field in Slovene, keeps the inputs editable and sends the corrected values", async () => {
     const setup = await renderForm();
     const service = refuseLongNotes(setup.table);
     await fillRequired(setup);
     await setup.user.type(input("Opomba"), "predolgo");
     await takePhotos(setup, ["/photos/a.jpg"]);
+    const snackBars = noteSnackBars();
     await save(setup);
 
     expect(setup.onComplete).not.toHaveBeenCalled();
-    expect(screen.getAllByText(REFUSED)).toHaveLength(2); // the snack bar and the input
+    expect(snackBars).toContain(REFUSED);
+    const underInput = screen.getAllByText(REFUSED).filter((e) => !e.closest('[role="alert"]'));
+    expect(underInput).toHaveLength(1);
     expect(input("Opomba")).not.toBeDisabled();
     expect(screen.queryByText(/še ni poslana/)).not.toBeInTheDocument();
     expect(adds(setup.table)).toHaveLength(0);
