@@ -4,7 +4,14 @@
 import { imageSize } from "image-size";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { editionApps, makeJpeg, newPhoneContext, sharedStandIn, waitForReadyMap } from "./harness";
+import {
+  editionApps,
+  makeJpeg,
+  newPhoneContext,
+  noteShownText,
+  sharedStandIn,
+  waitForReadyMap,
+} from "./harness";
 
 const standIn = sharedStandIn();
 
@@ -238,8 +245,11 @@ async function expectStoredOnce(edition: Edition, value: string): Promise<void> 
 const SAVED_ON_DEVICE =
   "Točka je shranjena v napravi in bo poslana samodejno, ko bo povezava na voljo.";
 
-async function snackBar(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+/** Taps "Shrani" and waits for its snack bar, noted as it appears: it hides after 3 s. */
+async function saveAndSee(page: Page, text: string): Promise<void> {
+  const message = await noteShownText(page, text);
+  await page.getByRole("button", { name: "Shrani" }).click();
+  await message.shown();
 }
 
 describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) => {
@@ -250,8 +260,7 @@ describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) =>
       await openForm(page, edition);
       await fillForm(page, edition);
       await takeTwoPhotos(page);
-      await page.getByRole("button", { name: "Shrani" }).click();
-      await snackBar(page, "Točka je bila uspešno dodana");
+      await saveAndSee(page, "Točka je bila uspešno dodana");
       await page.getByTestId("form-sheet").waitFor({ state: "detached" });
       await expectStoredOnce(edition, edition.texts[edition.keyLabel]);
     } finally {
@@ -269,8 +278,7 @@ describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) =>
       await page.getByRole("textbox", { name: edition.keyLabel, exact: true }).fill(value);
       await takeTwoPhotos(page);
       await standIn.control.failNext("/applyEdits", 503);
-      await page.getByRole("button", { name: "Shrani" }).click();
-      await snackBar(page, SAVED_ON_DEVICE);
+      await saveAndSee(page, SAVED_ON_DEVICE);
       await page.getByTestId("form-sheet").waitFor({ state: "detached" });
       // The outbox tries again after its back-off, with no tap.
       await expect
@@ -304,8 +312,7 @@ describe.each(EDITIONS)("adding an inspection in the $key edition", (edition) =>
         }
       }
       await takeTwoPhotos(page);
-      await page.getByRole("button", { name: "Shrani" }).click();
-      await snackBar(page, SAVED_ON_DEVICE);
+      await saveAndSee(page, SAVED_ON_DEVICE);
       await page.getByTestId("form-sheet").waitFor({ state: "detached" });
       await page.getByRole("button", { name: "1 neposlan pregled" }).click();
       const entry = page.getByTestId("outbox-entry");

@@ -16,6 +16,7 @@ import {
   layerInfo,
   mapSnapshot,
   newPhoneContext,
+  noteShownText,
   pagePointOf,
   sharedStandIn,
   tapMap,
@@ -98,8 +99,9 @@ async function saveNew(page: Page, inspector: string, message: string): Promise<
   await page.getByRole("combobox", { name: "Ugotovljeno stanje *", exact: true }).click();
   await page.getByRole("option", { name: "Razpoka", exact: true }).click();
   await page.getByRole("listbox").waitFor({ state: "detached" });
+  const shown = await noteShownText(page, message);
   await page.getByRole("button", { name: "Shrani" }).click();
-  await page.getByText(message, { exact: true }).waitFor({ timeout: 30_000 });
+  await shown.shown();
   await page.getByTestId("form-sheet").waitFor({ state: "detached" });
 }
 
