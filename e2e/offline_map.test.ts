@@ -240,7 +240,7 @@ describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
         .getByText("Fotografije niso na voljo brez povezave.", { exact: true })
         .waitFor(),
     );
-    await page.getByRole("button", { name: "Zapri" }).click();
+    await popup.getByRole("button", { name: "Zapri" }).click();
     await step("the popup to close", 30_000, () => popup.waitFor({ state: "detached" }));
 
     await page.getByRole("button", { name: "Odpri tabelo" }).tap();
@@ -307,7 +307,7 @@ describe.each(EDITIONS)("the $key edition without a connection", (edition) => {
       popup.getByText("Čaka na pošiljanje", { exact: true }).waitFor(),
     );
     await popup.getByText(edition.texts["Preglednik *"], { exact: true }).first().waitFor();
-    await page.getByRole("button", { name: "Zapri" }).click();
+    await popup.getByRole("button", { name: "Zapri" }).click();
     expect(await storedBy(edition, edition.texts["Preglednik *"])).toBe(0);
 
     const before = await viewpointOf(page);

@@ -215,12 +215,17 @@ export async function pagePointOf(
 
 /**
  * The layers a finger there would find, topmost first, as the drawn map holds them: top-level
- * feature layers that show and are not ignored, with a feature within the tolerance.
+ * layers of `types` that show and are not ignored, with a feature within the tolerance.
  */
-async function offeredAt(page: Page, at: { x: number; y: number }, ignored: readonly string[]) {
+export async function offeredAt(
+  page: Page,
+  at: { x: number; y: number },
+  ignored: readonly string[],
+  types: readonly string[] = ["feature"],
+): Promise<string[]> {
   const box = (await page.getByTestId("map-view").boundingBox())!;
   return page.evaluate(
-    async ([sx, sy, tolerance, skip]) => {
+    async ([sx, sy, tolerance, skip, kinds]) => {
       const view = (window.__mapScreenProbe!.mapViewController as unknown as { view: SdkView })
         .view;
       const centre = view.toMap({ x: sx, y: sy });
@@ -232,7 +237,7 @@ async function offeredAt(page: Page, at: { x: number; y: number }, ignored: read
         xmax: centre.x + r,
         ymax: centre.y + r,
       });
-      const top = view.map.layers.toArray().filter((l) => l.type === "feature" && l.visible);
+      const top = view.map.layers.toArray().filter((l) => kinds.includes(l.type) && l.visible);
       const found: string[] = [];
       for (const layer of top.reverse()) {
         if (skip.includes(layer.title)) continue;
@@ -244,7 +249,7 @@ async function offeredAt(page: Page, at: { x: number; y: number }, ignored: read
       }
       return found;
     },
-    [at.x - box.x, at.y - box.y, TAP_TOLERANCE_PX, [...ignored]] as const,
+    [at.x - box.x, at.y - box.y, TAP_TOLERANCE_PX, [...ignored], [...types]] as const,
   );
 }
 

@@ -4,32 +4,17 @@
  * both kinds are searched and waited for.
  */
 import type { Page } from "playwright-core";
-import { pagePointOf, TAP_SCALE, TAP_TOLERANCE_PX, type TapCandidate } from "../harness/map_taps";
+import {
+  offeredAt,
+  pagePointOf,
+  TAP_SCALE,
+  type SdkView,
+  type TapCandidate,
+} from "../harness/map_taps";
 import { step } from "./steps";
 
 /** How far below the map's centre a tapped feature is put, clear of the popups' cards. */
 const BELOW_CENTRE_PX = 200;
-
-interface KeptSdkLayer {
-  type: string;
-  title: string;
-  visible: boolean;
-}
-
-interface KeptSdkLayerView {
-  updating: boolean;
-  createQuery(): { geometry: unknown; spatialRelationship: string };
-  queryObjectIds(query: unknown): Promise<number[]>;
-}
-
-interface KeptSdkView {
-  updating: boolean;
-  resolution: number;
-  extent: { clone(): Record<string, number> };
-  map: { layers: { toArray(): KeptSdkLayer[] }; allLayers: { toArray(): KeptSdkLayer[] } };
-  toMap(point: { x: number; y: number }): { x: number; y: number };
-  whenLayerView(layer: KeptSdkLayer): Promise<KeptSdkLayerView>;
-}
 
 /**
  * Brings a Web Mercator point into the lower part of the map and waits until the view and every
@@ -46,7 +31,7 @@ async function centreOnKept(page: Page, x: number, y: number): Promise<void> {
         spatialReference: { wkid: 102100 },
       });
       await controller.setViewpointCenter(at(cy), scale);
-      const view = (controller as unknown as { view: KeptSdkView }).view;
+      const view = (controller as unknown as { view: SdkView }).view;
       await controller.setViewpointCenter(at(cy + below * view.resolution));
       const drawn = view.map.allLayers
         .toArray()
@@ -66,43 +51,6 @@ async function centreOnKept(page: Page, x: number, y: number): Promise<void> {
   );
 }
 
-/** The top-level layers a finger there would find on the kept map, topmost first. */
-async function offeredOnKept(
-  page: Page,
-  at: { x: number; y: number },
-  ignored: readonly string[],
-): Promise<string[]> {
-  const box = (await page.getByTestId("map-view").boundingBox())!;
-  return page.evaluate(
-    async ([sx, sy, tolerance, skip]) => {
-      const view = (window.__mapScreenProbe!.mapViewController as unknown as { view: KeptSdkView })
-        .view;
-      const centre = view.toMap({ x: sx, y: sy });
-      const r = tolerance * view.resolution;
-      const extent = Object.assign(view.extent.clone(), {
-        xmin: centre.x - r,
-        ymin: centre.y - r,
-        xmax: centre.x + r,
-        ymax: centre.y + r,
-      });
-      const top = view.map.layers
-        .toArray()
-        .filter((l) => (l.type === "feature" || l.type === "geojson") && l.visible);
-      const found: string[] = [];
-      for (const layer of top.reverse()) {
-        if (skip.includes(layer.title)) continue;
-        const layerView = await view.whenLayerView(layer);
-        const query = layerView.createQuery();
-        query.geometry = extent;
-        query.spatialRelationship = "intersects";
-        if ((await layerView.queryObjectIds(query)).length > 0) found.push(layer.title);
-      }
-      return found;
-    },
-    [at.x - box.x, at.y - box.y, TAP_TOLERANCE_PX, [...ignored]] as const,
-  );
-}
-
 /** The first candidate that a tap at its place on the kept map finds with exactly `offered`. */
 export async function findKeptTapPoint(
   page: Page,
@@ -116,7 +64,7 @@ export async function findKeptTapPoint(
     );
     const at = await pagePointOf(page, candidate.x, candidate.y);
     const layers = await step("the kept layers under a candidate", 30_000, () =>
-      offeredOnKept(page, at, ignored),
+      offeredAt(page, at, ignored, ["feature", "geojson"]),
     );
     if (offered(layers)) return { ...candidate, at };
   }
