@@ -1,7 +1,6 @@
 import { availableParallelism, totalmem } from "node:os";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { LongestFirst } from "./e2e/longest_first";
 
 /** What one end-to-end file holds at its peak: a Chromium drawing the map, a stand-in, a server. */
 const E2E_FILE_BYTES = 2 * 1024 ** 3;
@@ -33,7 +32,6 @@ const e2e = {
 export default defineConfig({
   plugins: [react()],
   test: {
-    sequence: { sequencer: LongestFirst },
     projects: [
       {
         extends: true,
