@@ -14,6 +14,8 @@ export class ServiceWorkerUpdates implements AppUpdates {
   private _handlers: AppUpdateHandlers | null = null;
   private _workbox: Workbox | null = null;
   private _waiting = false;
+  /** This page accepted the new build: its change of controller means load again. */
+  private _accepted = false;
 
   constructor(
     private readonly _enabled: boolean = import.meta.env.PROD,
@@ -31,9 +33,10 @@ export class ServiceWorkerUpdates implements AppUpdates {
       this._waiting = true;
       this._handlers?.onUpdateReady();
     });
-    // Another tab may accept the new build: this page then runs on it and must load it too.
+    // Another tab may accept the new build: this page then runs on it and must load it too. A
+    // page first claimed after it started also hears this once it has accepted the build itself.
     navigator.serviceWorker.addEventListener("controllerchange", () => {
-      if (controlledAtStart) this._handlers?.onReloadNeeded();
+      if (controlledAtStart || this._accepted) this._handlers?.onReloadNeeded();
     });
     workbox.register().catch(() => undefined);
     // The app registers once the map is up: its code may now be kept without slowing the start.
@@ -51,6 +54,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
       this._handlers?.onReloadNeeded();
       return;
     }
+    this._accepted = true;
     // A page the old build never controlled sees no change of controller: it reloads on activation.
     if (navigator.serviceWorker.controller === null) {
       workbox.addEventListener("activated", () => this._handlers?.onReloadNeeded());
