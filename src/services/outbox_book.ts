@@ -7,11 +7,11 @@ import { debugLog } from "../log";
 import { errorText, type Device, type LocalFiles, type OutboxStore } from "../platform";
 import {
   globalIdFromBytes,
-  readOutboxEntry,
   sortedEntries,
   type OutboxEntry,
   type OutboxPhoto,
 } from "./outbox_rules";
+import { readOutboxEntry } from "./outbox_record";
 import { photoAttachmentName } from "./point_creation";
 
 /** One sender at a time for the whole device. */

@@ -11,8 +11,6 @@ import {
   entryStatus,
   globalIdFromBytes,
   isDone,
-  isOutboxEntry,
-  readOutboxEntry,
   isStorageNearlyFull,
   nextWakeDelay,
   ONE_REQUEST_PHOTO_BYTES,
@@ -30,6 +28,7 @@ import {
   type OutboxEntry,
   type OutboxPhoto,
 } from "./outbox_rules";
+import { isOutboxEntry, readOutboxEntry } from "./outbox_record";
 
 function photo(globalId: string, state: OutboxPhoto["state"] = "waiting"): OutboxPhoto {
   return { path: `photo://${globalId}`, name: `${globalId}.jpg`, globalId, state, reason: null };
