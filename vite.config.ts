@@ -80,20 +80,9 @@ function devConfigurationAsset(): Plugin {
   };
 }
 
-/** The chunks of the map view's engine that the app asks for as start-up ends. */
-const ENGINE_MODULES = /(^|\/)(mapViewDeps|webglDeps)-[\w-]+\.js$/;
-
 // The edition is fixed per build: VITE_APP_TYPE=mirtalo builds the public-cleanliness edition.
 export default defineConfig({
   plugins: [react(), arcgisAssets(), devConfigurationAsset(), refuseEnvInBuild(), appPwa()],
-  build: {
-    modulePreload: {
-      // The view's engine modules are asked for while start-up's portal requests are answered:
-      // a link element for each of their ninety chunks held those answers back ~150 ms. The
-      // browser's module loader fetches the same chunks without them.
-      resolveDependencies: (filename, deps) => (ENGINE_MODULES.test(filename) ? [] : deps),
-    },
-  },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
 });
