@@ -1,4 +1,6 @@
 /** Entry point: the real platform, start-up and sign-in, then the user interface. */
+// First, so that its requests start before the modules below are evaluated.
+import "./early_start";
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app";
 import { setPlatform } from "./platform";

@@ -53,6 +53,9 @@ export const developerCredit: string = fromEnv(
 export const webDirectionsHost: string = fromEnv(env.VITE_WEB_DIRECTIONS_HOST, "www.google.com");
 
 /** The OAuth client id of named-user sign-in; none means the shared account of the `.env` asset. */
+/** The runtime configuration asset beside the app (shared-account sign-in only). */
+export const configurationAssetName = ".env";
+
 export const oauthAppId: string | null = fromEnv(env.VITE_ARCGIS_APP_ID, "") || null;
 
 /** Milliseconds; 30 s by default, enough for a few photos on a weak mobile connection. */

@@ -3,7 +3,7 @@
  * the challenge handler that answers every later request for secured content, and the sign-in.
  */
 import { AppConfig } from "./config/app_config";
-import { oauthAppId, portalUrl } from "./settings";
+import { configurationAssetName, oauthAppId, portalUrl } from "./settings";
 import { parseEnvText, type EnvText } from "./env_text";
 import { debugLog, registerSecret } from "./log";
 import {
@@ -15,7 +15,7 @@ import {
   type AuthenticationChallengeHandler,
 } from "./platform";
 
-export const configurationAssetName = ".env";
+export { configurationAssetName };
 
 /** The values start-up stores for the life of the process. */
 interface StoredCredentials {

@@ -83,6 +83,7 @@ describe("the service worker's static routes", () => {
         source: "cache",
       },
       { condition: { not: { urlPattern: origin } }, source: "network" },
+      { condition: { urlPattern: { ...origin, pathname: "/pregledi/.env" } }, source: "network" },
     ]);
   });
 

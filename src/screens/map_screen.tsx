@@ -184,9 +184,12 @@ export class _MapScreenState {
 
     this.isMapReady = true;
     this.rebuild();
-    // After the map, so that neither the widgets' code nor the service worker's precache
-    // competes with the map's first frame.
-    void preloadWidgets();
+    // After the layers have drawn, so that neither the widgets' code nor the service worker's
+    // precache competes with the map's first frame (the view's ready comes later than this).
+    void controller
+      .whenLayersDrawn()
+      .catch(() => undefined)
+      .then(() => preloadWidgets());
     webBuildUpdates().start();
   }
 

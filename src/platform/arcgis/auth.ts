@@ -21,6 +21,7 @@ import type {
 } from "../mapping";
 import { AuthHosts } from "./auth_hosts";
 import { RefusalRow } from "./auth_refusals";
+import { AheadRequests } from "./ahead_requests";
 import { ApiKeyHook } from "./auth_request_hook";
 import { TokenBook, lookupCredential, newTokenState, type TokenState } from "./auth_token_book";
 import {
@@ -41,6 +42,7 @@ export class Auth {
   private readonly _portal: string;
   private readonly _hosts: AuthHosts;
   private readonly _apiKeyHook: ApiKeyHook;
+  private readonly _ahead: AheadRequests;
   private readonly _refusals = new RefusalRow();
   private _handler: AuthenticationChallengeHandler | null = null;
   private readonly _states = new WeakMap<TokenCredential, TokenState>();
@@ -64,9 +66,15 @@ export class Auth {
       // Every credential request of the SDK comes here, so no sign-in dialog is ever shown.
       manager.getCredential = (url, options) => this._getCredential(url, options?.token);
     }
+    this._ahead = new AheadRequests((url) => this._canonical(url));
     esriConfig.request.interceptors ??= [];
+    // The SDK takes the first interceptor that matches: this one does all the app needs.
     esriConfig.request.interceptors.push({
-      before: (params) => this._apiKeyHook.before(params),
+      before: (params) => {
+        const ahead = this._ahead.take(params);
+        if (!ahead) return this._apiKeyHook.before(params);
+        return ahead.then((data) => data ?? this._apiKeyHook.before(params));
+      },
       after: (response) =>
         this._refusals.answered(
           response.url ?? "",
@@ -108,6 +116,14 @@ export class Auth {
     const token = lookupCredential(canonical)?.token;
     if (token) return token;
     return this._apiKeyHook.keyFor(canonical);
+  }
+
+  /**
+   * Asks for a portal resource's JSON now, with the token or key the SDK would send, and answers
+   * the SDK's own request for it with that.
+   */
+  askAhead(url: string, query: Record<string, string>): void {
+    this._ahead.ask(url, query, this.tokenFor(url));
   }
 
   /** Never set SDK-wide: the request hook attaches it where the host rule allows. */

@@ -1,5 +1,6 @@
 /** The mapping SDK on @arcgis/core. */
 import esriConfig from "@arcgis/core/config.js";
+import { getLocale } from "@arcgis/core/intl.js";
 import type SdkFeatureLayer from "@arcgis/core/layers/FeatureLayer.js";
 import type { KeepingMappingSdk } from "../kept_map";
 import type { LocationDataSource, Portal, PortalItem, WebMap } from "../mapping";
@@ -29,6 +30,20 @@ export interface ArcGISSdkOptions {
   readonly oauthAppId?: string | null;
   /** The device's location source for the map's location display. */
   readonly createLocationDataSource: () => LocationDataSource;
+}
+
+/**
+ * The SDK loads a web map's portal, then its item, then the item's data, each after the last
+ * answer: asked for together, the three cost one round trip.
+ */
+function askWebMapAhead(auth: Auth, item: ArcPortalItem): void {
+  const sharing = `${portalRoot(item.portal.url)}/sharing/rest`;
+  if (!item.portal.sdkPortal.loaded) {
+    auth.askAhead(`${sharing}/portals/self`, { f: "json", culture: getLocale().toLowerCase() });
+  }
+  const itemUrl = `${sharing}/content/items/${encodeURIComponent(item.itemId)}`;
+  if (!item.sdkItem.loaded) auth.askAhead(itemUrl, { f: "json" });
+  auth.askAhead(`${itemUrl}/data`, { f: "json" });
 }
 
 export function createArcGISSdk(options: ArcGISSdkOptions): KeepingMappingSdk {
@@ -86,13 +101,17 @@ export function createArcGISSdk(options: ArcGISSdkOptions): KeepingMappingSdk {
     },
     createWebMap(item: PortalItem): WebMap {
       if (!(item instanceof ArcPortalItem)) throw new PlatformError("Unknown portal item");
-      return new ArcWebMap(item, (layer) => {
-        const url = (layer as SdkFeatureLayer).url;
-        if (typeof url !== "string") return;
-        // A layer on another host of the web map does not get the API key with its requests.
-        if (auth.isPortalHost(url)) auth.addHost(url);
-        auth.primeService(url);
-      });
+      return new ArcWebMap(
+        item,
+        (layer) => {
+          const url = (layer as SdkFeatureLayer).url;
+          if (typeof url !== "string") return;
+          // A layer on another host of the web map does not get the API key with its requests.
+          if (auth.isPortalHost(url)) auth.addHost(url);
+          auth.primeService(url);
+        },
+        () => askWebMapAhead(auth, item),
+      );
     },
     createMapViewController: () => new ArcMapViewController(),
     createSystemLocationDataSource: () => options.createLocationDataSource(),

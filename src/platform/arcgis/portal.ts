@@ -58,9 +58,12 @@ export class ArcWebMap implements WebMap {
   constructor(
     readonly item: ArcPortalItem,
     onLayer: (layer: Layer) => void,
+    /** Starts what the SDK's load asks for, side by side, before it asks. */
+    beforeLoad: () => void = () => undefined,
   ) {
     this.sdkMap = new SdkWebMap({ portalItem: item.sdkItem });
     this._loader = new LoadOnce(async () => {
+      beforeLoad();
       await this.sdkMap.load();
       for (const layer of this.sdkMap.allLayers.toArray()) onLayer(layer);
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError, UNREACHABLE } from "..";
-import { WebConfigurationAsset } from "./configuration_asset";
+import { requestConfigurationAssetEarly, WebConfigurationAsset } from "./configuration_asset";
 
 function answering(status: number, body: string, contentType = "text/plain") {
   const requests: { url: string; init?: RequestInit }[] = [];
@@ -71,4 +71,27 @@ describe("WebConfigurationAsset", () => {
       expect(requests).toEqual([]);
     },
   );
+
+  it("takes the request started early for the first load only; a later load asks again", async () => {
+    const early = answering(200, "ARCGIS_USERNAME=early\n");
+    requestConfigurationAssetEarly(".env", "/app/", early.fetchImpl);
+    const later = answering(200, "ARCGIS_USERNAME=later\n");
+    const asset = new WebConfigurationAsset("/app/", later.fetchImpl);
+    await expect(asset.load(".env")).resolves.toBe("ARCGIS_USERNAME=early\n");
+    expect(early.requests).toEqual([{ url: "/app/.env", init: { cache: "no-store" } }]);
+    expect(later.requests).toEqual([]);
+    await expect(asset.load(".env")).resolves.toBe("ARCGIS_USERNAME=later\n");
+    expect(later.requests).toHaveLength(1);
+  });
+
+  it("tells an early request that reached no server by its code, and the retry reaches it", async () => {
+    requestConfigurationAssetEarly(".env", "/", (async () => {
+      throw new TypeError("Failed to fetch");
+    }) as typeof fetch);
+    const { fetchImpl } = answering(200, "ARCGIS_USERNAME=field\n");
+    const asset = new WebConfigurationAsset("/", fetchImpl);
+    const failure = await asset.load(".env").catch((e) => e);
+    expect((failure as PlatformError).code).toBe(UNREACHABLE);
+    await expect(asset.load(".env")).resolves.toBe("ARCGIS_USERNAME=field\n");
+  });
 });

@@ -3,6 +3,32 @@ import type { ConfigurationAsset } from "../device";
 import { UNREACHABLE } from "../app_shell";
 import { PlatformError } from "../errors";
 
+/** Requests started as the page began, by address; each answers one load. */
+const early = new Map<string, Promise<Response>>();
+
+function assetUrl(baseUrl: string, name: string): string {
+  if (!/^[\w.-]+$/.test(name) || /^\.+$/.test(name)) {
+    throw new Error(`Not an asset name: ${name}`);
+  }
+  return (baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`) + name;
+}
+
+/**
+ * Asks for the asset before the rest of the app's code has run, so that start-up finds it
+ * answered (or on its way) instead of asking only then. The next load takes the answer.
+ */
+export function requestConfigurationAssetEarly(
+  name: string,
+  baseUrl: string = import.meta.env.BASE_URL,
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+): void {
+  const url = assetUrl(baseUrl, name);
+  const answer = fetchImpl(url, { cache: "no-store" });
+  // A failure is the load's to report; until one takes it, it is not unhandled.
+  answer.catch(() => undefined);
+  early.set(url, answer);
+}
+
 export class WebConfigurationAsset implements ConfigurationAsset {
   constructor(
     private readonly baseUrl: string = import.meta.env.BASE_URL,
@@ -10,13 +36,13 @@ export class WebConfigurationAsset implements ConfigurationAsset {
   ) {}
 
   async load(name: string): Promise<string | null> {
-    if (!/^[\w.-]+$/.test(name) || /^\.+$/.test(name)) {
-      throw new Error(`Not an asset name: ${name}`);
-    }
-    const base = this.baseUrl.endsWith("/") ? this.baseUrl : `${this.baseUrl}/`;
+    const url = assetUrl(this.baseUrl, name);
+    // The early answer serves the first load only: a later one (a retry) asks the server again.
+    const started = early.get(url);
+    early.delete(url);
     let response: Response;
     try {
-      response = await this.fetchImpl(base + name, { cache: "no-store" });
+      response = await (started ?? this.fetchImpl(url, { cache: "no-store" }));
     } catch (error) {
       throw new PlatformError(`The asset ${name} could not be reached`, UNREACHABLE, {
         cause: error,

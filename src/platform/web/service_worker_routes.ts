@@ -74,6 +74,11 @@ export function installCodeRoutes(scope: CodeRoutesScope): void {
         condition: { not: { urlPattern: { ...ownOrigin } } },
         source: "network",
       }),
+      // The deployment's `.env` asset is never cached: a start waits for no worker to pass it on.
+      event.addRoutes({
+        condition: { urlPattern: { ...ownOrigin, pathname: `${scopePattern}.env` } },
+        source: "network",
+      }),
     ];
     // Without routes the worker answers every request itself, as before.
     event.waitUntil(Promise.all(tries.map((tried) => tried.catch(() => undefined))));
