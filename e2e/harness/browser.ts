@@ -60,6 +60,24 @@ const PHONE_CONTEXT = {
 };
 
 /**
+ * The SDK's worker pool as on the field phones: it keeps 3 workers on a phone and 8 on a
+ * desktop. Eight in each of the run's browsers side by side only compete for the same cores, and
+ * each one starts by loading the SDK's worker code.
+ */
+const PHONE_SDK_WORKERS = 3;
+
+async function withPhoneWorkers(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript((workers) => {
+    const g = globalThis as { esriConfig?: { has?: Record<string, unknown> } };
+    g.esriConfig = {
+      ...g.esriConfig,
+      has: { ...g.esriConfig?.has, "max-workers-pool-size": workers },
+    };
+  }, PHONE_SDK_WORKERS);
+  return context;
+}
+
+/**
  * A phone-sized browser of its own on a profile folder, so that closing it and launching again
  * on the same folder finds the same site storage, as a killed and restarted browser does.
  */
@@ -68,13 +86,14 @@ export async function launchPersistentPhoneContext(
   options: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
 ): Promise<BrowserContext> {
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
     args: isRoot ? [...ARGS, "--no-sandbox"] : ARGS,
     ...PHONE_CONTEXT,
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
+  return withPhoneWorkers(context);
 }
 
 /** A phone-sized context; geolocation is granted so location tests can feed positions. */
@@ -82,8 +101,9 @@ export async function newPhoneContext(
   browser: Browser,
   options: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     ...PHONE_CONTEXT,
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
+  return withPhoneWorkers(context);
 }
