@@ -13,6 +13,14 @@ export function countAll(table: ArcFeatureTable): Promise<number> {
   return table.requireRest().queryCount("1=1");
 }
 
+/** Rows converted before the page gets a turn: a few milliseconds on a phone. */
+const ROWS_PER_TURN = 200;
+/**
+ * Features asked for per page: the page's answer is parsed in one task, which for a thousand
+ * takes 15 ms on a quiet desktop and three times that on a busy phone.
+ */
+const PAGE_FEATURES = 250;
+
 export function readAllRows(table: ArcFeatureTable): Promise<KeptFeatureRow[]> {
   const rest = table.requireRest();
   return readAllPages<RestFeature, KeptFeatureRow>(
@@ -25,8 +33,9 @@ export function readAllRows(table: ArcFeatureTable): Promise<KeptFeatureRow[]> {
         resultOffset: start,
         resultRecordCount: num,
       }),
-    table.maxRecordCount,
+    Math.min(table.maxRecordCount, PAGE_FEATURES),
     (row) => table.objectIdOfRow(row),
     (row) => keptRowOf(row.attributes ?? {}, fromGeometryJson(row.geometry, table.wkid)),
+    ROWS_PER_TURN,
   );
 }

@@ -39,6 +39,7 @@ import { countAll, readAllRows } from "./kept_rows";
 import { fromSdkGeometry, toSdkGeometry } from "./geometry";
 import { isWebMercator, mercatorToWgs84 } from "./geometry_math";
 import { ArcFeatureLayer, wrapLayer } from "./layers";
+import { nextTurn } from "./paging";
 import type { ArcWebMap } from "./portal";
 
 function sdkMapOf(map: WebMap): SdkWebMap {
@@ -58,9 +59,11 @@ function featureLayerOf(map: WebMap, layerId: string): ArcFeatureLayer {
 
 async function describeLayer(layer: SdkLayer): Promise<KeptLayerNode | null> {
   if (layer.type === "group") {
-    const children = await Promise.all(
-      (layer as SdkGroupLayer).layers.toArray().map(describeLayer),
-    );
+    const children: (KeptLayerNode | null)[] = [];
+    for (const child of (layer as SdkGroupLayer).layers) {
+      await nextTurn();
+      children.push(await describeLayer(child));
+    }
     return {
       kind: "group",
       id: layer.id,
@@ -368,7 +371,8 @@ let warmed: Promise<void> | null = null;
  * Fetches, while there is a connection, the code the kept map needs and the live one never
  * asks for: reading GeoJSON and graphics into a client-side layer (in the SDK's worker) and
  * drawing a GeoJSON layer. The service worker keeps it for the start without one, where a
- * missing piece leaves its layers loading for good and the map deaf to taps.
+ * missing piece leaves its layers loading for good and the map deaf to taps. One piece at a
+ * time, the page getting a turn between: together they held it for 20 ms and more.
  */
 function warmKeptLayerCode(): Promise<void> {
   warmed ??= (async () => {
@@ -376,24 +380,26 @@ function warmKeptLayerCode(): Promise<void> {
       type: "application/geo+json",
     });
     const url = URL.createObjectURL(blob);
-    const fromGraphics = new SdkFeatureLayer({
-      source: [],
-      fields: [new SdkField({ name: "OBJECTID", type: "oid" })],
-      objectIdField: "OBJECTID",
-      geometryType: "polygon",
-      spatialReference: { wkid: 4326 },
-    });
+    let fromGraphics: SdkFeatureLayer | null = null;
     try {
-      await Promise.all([
-        new GeoJSONLayer({ url }).load(),
-        fromGraphics.load(),
-        import("@arcgis/core/views/2d/layers/GeoJSONLayerView2D.js"),
-      ]);
+      await nextTurn();
+      await new GeoJSONLayer({ url }).load();
+      await nextTurn();
+      fromGraphics = new SdkFeatureLayer({
+        source: [],
+        fields: [new SdkField({ name: "OBJECTID", type: "oid" })],
+        objectIdField: "OBJECTID",
+        geometryType: "polygon",
+        spatialReference: { wkid: 4326 },
+      });
+      await fromGraphics.load();
+      await nextTurn();
+      await import("@arcgis/core/views/2d/layers/GeoJSONLayerView2D.js");
     } catch {
       warmed = null;
     } finally {
       URL.revokeObjectURL(url);
-      fromGraphics.destroy();
+      fromGraphics?.destroy();
     }
   })();
   return warmed;
@@ -405,10 +411,21 @@ export function createMapKeeping(): MapKeeping {
       const sdkMap = sdkMapOf(map);
       await sdkMap.load();
       // A copy kept is one that draws without a connection: its code is fetched first.
-      const [layers] = await Promise.all([
-        Promise.all(sdkMap.layers.toArray().map(describeLayer)),
-        warmKeptLayerCode(),
-      ]);
+      await warmKeptLayerCode();
+      await nextTurn();
+      // Their tables load together; one that failed is tried once more below, then left out.
+      await Promise.all(
+        sdkMap.allLayers.toArray().map((l) => {
+          const wrapper = wrapLayer(l);
+          return wrapper instanceof ArcFeatureLayer ? wrapper.table.load().catch(() => {}) : null;
+        }),
+      );
+      // A layer at a time: their renderers and labels written out together held the page.
+      const layers: (KeptLayerNode | null)[] = [];
+      for (const layer of sdkMap.layers) {
+        await nextTurn();
+        layers.push(await describeLayer(layer));
+      }
       return {
         layers: layers.filter((l): l is KeptLayerNode => l !== null),
         initialExtent: initialExtentOf(sdkMap),

@@ -92,6 +92,29 @@ describe("reading every page", () => {
     expect(calls).toBe(1);
   });
 
+  it("converts a page a few rows at a time, the page getting a turn between", async () => {
+    const s = service(7, 1000);
+    let turns = 0;
+    const tick = () =>
+      setTimeout(() => {
+        turns += 1;
+        if (turns < 10) tick();
+      }, 0);
+    tick();
+    // Each row notes how many other tasks had run when it was converted.
+    const seen = await readAllPages(
+      s.read,
+      1000,
+      (id) => id,
+      () => turns,
+      3,
+    );
+    expect(seen).toHaveLength(7);
+    expect(seen.slice(0, 3).every((t) => t === seen[0])).toBe(true);
+    expect(seen[3]).toBeGreaterThan(seen[2]!);
+    expect(seen[6]).toBeGreaterThan(seen[5]!);
+  });
+
   it("passes a failed page on", async () => {
     await expect(
       readAllPages(

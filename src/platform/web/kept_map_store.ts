@@ -16,8 +16,8 @@ const VERSION = 1;
 const COPIES = "copies";
 const SLICES = "slices";
 const FORMAT = 1;
-/** Rows per slice: one slice is cloned into the database within a few milliseconds. */
-export const SLICE_ROWS = 500;
+/** Rows per slice: one slice is cloned into the database in a few ms, on a busy phone too. */
+export const SLICE_ROWS = 250;
 const LOCK_NAME = "field-inspection-kept-map";
 
 interface CopyRecord {
