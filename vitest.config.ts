@@ -54,8 +54,11 @@ export default defineConfig({
         test: {
           name: "stand-in",
           environment: "node",
-          // Seeding the 20,000-inspection scenario takes seconds on a busy machine.
-          testTimeout: 20_000,
+          // A reseed is CPU alone, seconds for the 10,000- and 20,000-inspection scenarios on a
+          // quiet machine, and npm test runs these beside the browsers of the end-to-end files:
+          // the limits only catch a hang, in hooks as in tests.
+          testTimeout: 60_000,
+          hookTimeout: 90_000,
           include: ["stand-in/**/*.test.ts"],
         },
       },
