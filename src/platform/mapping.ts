@@ -294,6 +294,8 @@ export interface MapViewController {
    * that cannot draw counts as done); at once without a view or a map.
    */
   whenLayersDrawn(): Promise<void>;
+  /** Resolves once the view has drawn its first frame of the map; at once without a view. */
+  whenFirstFrame(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

@@ -184,10 +184,11 @@ export class _MapScreenState {
 
     this.isMapReady = true;
     this.rebuild();
-    // After the layers have drawn, so that neither the widgets' code nor the service worker's
-    // precache competes with the map's first frame (the view's ready comes later than this).
+    // After the view's first frame (its ready comes later than this), so that neither the
+    // widgets' code nor the service worker's precache competes with it; not once every layer
+    // has drawn, which may take long: a connection lost meanwhile left "+" without its form.
     void controller
-      .whenLayersDrawn()
+      .whenFirstFrame()
       .catch(() => undefined)
       .then(() => preloadWidgets());
     webBuildUpdates().start();

@@ -24,7 +24,8 @@ export type MapViewMethod =
   | "setViewpointGeometry"
   | "setViewpointCenter"
   | "setViewpoint"
-  | "whenLayersDrawn";
+  | "whenLayersDrawn"
+  | "whenFirstFrame";
 
 /** A viewpoint change the app asked for, in the order asked. */
 export type ViewpointCall =
@@ -176,6 +177,10 @@ export class FakeMapViewController implements MapViewController {
   /** Done drawing at once, unless a test holds or delays it. */
   async whenLayersDrawn(): Promise<void> {
     await this.script.run("whenLayersDrawn", []);
+  }
+
+  async whenFirstFrame(): Promise<void> {
+    await this.script.run("whenFirstFrame", []);
   }
 
   // A view that has shown nothing yet has no viewpoint to rotate; a centre gives it one.

@@ -371,6 +371,14 @@ export class ArcMapViewController implements MapViewController {
     return { center, scale: view.scale, rotation: view.rotation };
   }
 
+  async whenFirstFrame(): Promise<void> {
+    const view = this._view;
+    if (!view) return;
+    await view.when();
+    // Ready means drawable: the frame itself comes with the next animation frame.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  }
+
   async whenLayersDrawn(): Promise<void> {
     const view = this._view;
     const map = this._map;
