@@ -1,6 +1,37 @@
 /** The browser's online, foreground, tab-close and back-gesture events for the app. */
 import type { AppLifecycle } from "../device";
 
+/** A step back the browser may never report (no earlier entry): waited for this long at most. */
+export const BACK_SETTLE_MAX_MS = 1000;
+
+/** The app's own step back that the browser has not taken yet; null when none is pending. */
+let pendingBack: Promise<void> | null = null;
+
+/**
+ * Takes back the app's own history step. The browser takes it later, in a task of its own: a
+ * reload asked for meanwhile (the update offer shows the moment the form closes) was cancelled by
+ * it, and the page stayed as it was.
+ */
+function stepBack(): void {
+  const settled = new Promise<void>((resolve) => {
+    const done = () => {
+      window.removeEventListener("popstate", done);
+      clearTimeout(timer);
+      if (pendingBack === settled) pendingBack = null;
+      resolve();
+    };
+    const timer = setTimeout(done, BACK_SETTLE_MAX_MS);
+    window.addEventListener("popstate", done);
+  });
+  pendingBack = settled;
+  history.back();
+}
+
+/** Resolves once no step back of the app's own is pending, so that a reload is not cancelled. */
+export function whenHistorySettled(): Promise<void> {
+  return pendingBack ?? Promise.resolve();
+}
+
 export class WebAppLifecycle implements AppLifecycle {
   get isOnline(): boolean {
     return typeof navigator === "undefined" || navigator.onLine !== false;
@@ -46,7 +77,7 @@ export class WebAppLifecycle implements AppLifecycle {
       held = false;
       window.removeEventListener("beforeunload", onBeforeUnload);
       window.removeEventListener("popstate", onPopState);
-      if ((history.state as typeof marker | null)?.at === marker.at) history.back();
+      if ((history.state as typeof marker | null)?.at === marker.at) stepBack();
     };
   }
 }

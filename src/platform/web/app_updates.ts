@@ -5,6 +5,7 @@
  */
 import { Workbox } from "workbox-window";
 import type { AppUpdateHandlers, AppUpdates } from "../app_shell";
+import { whenHistorySettled } from "./app_lifecycle";
 import { releaseLoadedCode } from "./code_keeping";
 
 /** A page left open for a day on a phone still hears of a new build. */
@@ -63,6 +64,6 @@ export class ServiceWorkerUpdates implements AppUpdates {
   }
 
   reload(): void {
-    window.location.reload();
+    void whenHistorySettled().then(() => window.location.reload());
   }
 }
