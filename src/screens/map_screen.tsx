@@ -45,15 +45,6 @@ import {
 const START_FAILED_MESSAGE =
   "Zemljevida ni bilo mogoče pripraviti. Preverite povezavo in znova odprite aplikacijo.";
 
-/** The page's first idle moment, or a short while at most: what waits for it yields to drawing. */
-function afterFirstIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === "function")
-      requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 0);
-  });
-}
-
 export class _MapScreenState {
   readonly mapViewController: MapViewController;
   readonly layerManager = new LayerManager();
@@ -193,14 +184,12 @@ export class _MapScreenState {
 
     this.isMapReady = true;
     this.rebuild();
-    // After the view's first frame (its ready comes later than this) and the idle moment after
-    // it, so that neither the widgets' code nor the service worker's precache competes with it;
-    // not once every layer has drawn, which may take long: a connection lost meanwhile left "+"
-    // without its form.
+    // After the view's first frame (its ready comes later than this), so that neither the
+    // widgets' code nor the service worker's precache competes with it; not once every layer
+    // has drawn, which may take long: a connection lost meanwhile left "+" without its form.
     void controller
       .whenFirstFrame()
       .catch(() => undefined)
-      .then(afterFirstIdle)
       .then(() => preloadWidgets());
     webBuildUpdates().start();
   }
