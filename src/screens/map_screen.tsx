@@ -65,6 +65,8 @@ export class _MapScreenState {
 
   private _rebuildView: (() => void) | null = null;
   private _startSequenceStarted = false;
+  /** The live map went into the view as it was made, not after a first frame without it. */
+  private _liveMapGiven = false;
   private _firstFrameSeen = false;
   private _locationStarted = false;
   private _stopWatchingStartup: (() => void) | null = null;
@@ -173,7 +175,7 @@ export class _MapScreenState {
     const controller = this.mapViewController;
 
     await this.offlineStart.beforeLiveMap(this);
-    controller.setMap(takeLiveMap());
+    if (!this._liveMapGiven) controller.setMap(takeLiveMap());
     await this.initializeLocation();
     await this.layerManager.initializeLayers(controller);
     await this.featureService.initializeFeatureTable(controller, AppConfig.layerName);
@@ -201,6 +203,16 @@ export class _MapScreenState {
     this.isMapReady = true;
     this.rebuild();
   }
+
+  /**
+   * Signed in before the view exists: it is made with the live map, so its first frame is that
+   * map's. A view made empty and given the map once ready starts its ready cycle again.
+   */
+  readonly _onBeforeMapViewMount = (): void => {
+    if (this._liveMapGiven || this._startSequenceStarted || !this.startup.isStarted) return;
+    this._liveMapGiven = true;
+    this.mapViewController.setMap(takeLiveMap());
+  };
 
   /** The view's ready callback: a failed step leaves the screen not ready, and says so. */
   readonly _onMapViewReady = (): void => {
@@ -259,6 +271,7 @@ export class _MapScreenState {
             <MapViewHost
               controller={this.mapViewController}
               onReady={this._onMapViewReady}
+              onBeforeMount={this._onBeforeMapViewMount}
               onTapStart={this._onMapTapStart}
               onTap={this._onMapTap}
               onDoubleTap={this.taps.doubleTapped}

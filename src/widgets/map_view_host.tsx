@@ -7,6 +7,8 @@ import type { MapViewController, ScreenPoint } from "../platform";
 export interface MapViewHostProps {
   controller: MapViewController;
   onReady: () => void;
+  /** Just before the view is made: what it should show from its first frame is set then. */
+  onBeforeMount?: () => void;
   /** The finger lifted; a second tap may still follow. */
   onTapStart?: (point: ScreenPoint) => void;
   /** A tap that stands alone. */
@@ -18,6 +20,7 @@ export interface MapViewHostProps {
 export function MapViewHost({
   controller,
   onReady,
+  onBeforeMount,
   onTapStart,
   onTap,
   onDoubleTap,
@@ -25,15 +28,18 @@ export function MapViewHost({
   const containerRef = useRef<HTMLDivElement>(null);
   // The view is mounted once per controller; newer callbacks are reached through refs.
   const onReadyRef = useRef(onReady);
+  const onBeforeMountRef = useRef(onBeforeMount);
   const onTapRef = useRef({ onTapStart, onTap, onDoubleTap });
   useEffect(() => {
     onReadyRef.current = onReady;
+    onBeforeMountRef.current = onBeforeMount;
     onTapRef.current = { onTapStart, onTap, onDoubleTap };
   });
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
+    onBeforeMountRef.current?.();
     controller.mount(container, {
       onReady: () => onReadyRef.current(),
       onTapStart: (point) => onTapRef.current.onTapStart?.(point),

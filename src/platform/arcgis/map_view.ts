@@ -120,15 +120,18 @@ export class ArcMapViewController implements MapViewController {
     this._pendingGraphics = [];
     if (this._map) this._showMap(view, this._map);
     this.locationDisplay.attach(view);
+    // The map given before the view was made may fail to load; the view then shows an empty one,
+    // so that it is ready all the same and the screen's start reports the map's failure.
+    const given = this._map?.sdkMap;
+    given?.load().catch(() => {
+      if (this._view === view && view.map === given) view.map = new SdkMap();
+    });
     let ready = false;
-    void view.when(
-      () => {
-        if (ready || this._view !== view) return;
-        ready = true;
-        callbacks.onReady();
-      },
-      () => undefined,
-    );
+    void whenOnce(() => view.ready || view.destroyed).then(() => {
+      if (ready || this._view !== view || view.destroyed) return;
+      ready = true;
+      callbacks.onReady();
+    });
     this._handles.push(
       // The SDK's click waits out a possible second tap; immediate-click comes as the finger
       // lifts. Neither stops the event, so the view still zooms on a double tap.
