@@ -85,4 +85,13 @@ export default defineConfig({
   plugins: [react(), arcgisAssets(), devConfigurationAsset(), refuseEnvInBuild(), appPwa()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  build: {
+    rolldownOptions: {
+      // The colour library's modules declare classes and functions only, but its package does not
+      // say so: the whole of it went into the entry for the few functions the theme uses.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.includes("/@material/material-color-utilities/"),
+      },
+    },
+  },
 });
