@@ -224,6 +224,17 @@ describe("the start sequence", () => {
     expect(s.check).not.toHaveBeenCalled();
   });
 
+  it("gives a view made after sign-in the live map before its first frame, and only once", async () => {
+    const { map } = inspectionMap();
+    const s = renderScreen();
+    expect(s.map.mountCount).toBe(1);
+    expect(s.map.setMapCalls).toEqual([map]);
+    await makeReady(s);
+    expect(s.map.setMapCalls).toEqual([map]);
+    expect(fake.sdk.webMaps).toHaveLength(1);
+    expect(s.state.isMapReady).toBe(true);
+  });
+
   it("runs once even if the view reports ready again", async () => {
     inspectionMap();
     const s = renderScreen();
