@@ -87,6 +87,15 @@ describe("signed in with the account", () => {
     expect(tokens.every((t) => t !== null && !apiKeys.includes(t))).toBe(true);
   });
 
+  it("reports a view made with a map that cannot load as ready, and the map's load as failed", async () => {
+    const result = await page.evaluate(
+      (id) => window.adapter.mountWithUnloadableMap(id),
+      "0000000000000000000000000000dead",
+    );
+    expect(result.ready).toBe(true);
+    expect(result.loadError).not.toBeNull();
+  });
+
   it("describes the inspection table with its coded value domains", async () => {
     const table = await page.evaluate((n) => window.adapter.describeTable(n), INSPECTIONS);
     expect(table).toMatchObject({

@@ -229,6 +229,36 @@ const adapter = {
     return { firstFrameMs, inspectionsMs, allMs: performance.now() - started, drawn };
   },
 
+  /**
+   * A view made with a web map that cannot load (no such item): whether it still reported
+   * ready, and the map's load error, so that a start can say the map failed.
+   */
+  async mountWithUnloadableMap(itemId: string) {
+    // A view of its own beside the session's, which later steps still use.
+    const { controller, map } = newSession(itemId);
+    const container = document.createElement("div");
+    container.style.cssText = "position:absolute;inset:0;visibility:hidden";
+    document.body.append(container);
+    controller.setMap(map);
+    let ready = false;
+    await new Promise<void>((resolve) => {
+      controller.mount(container, {
+        onReady: () => {
+          ready = true;
+          resolve();
+        },
+        onTap: () => undefined,
+      });
+    });
+    const loadError = await map.load().then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+    controller.unmount();
+    container.remove();
+    return { ready, loadError };
+  },
+
   /** The longest main-thread task while the page only waits, for comparison. */
   async longestTaskWhileIdle(ms: number) {
     const tasks: number[] = [];
