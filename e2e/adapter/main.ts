@@ -172,12 +172,17 @@ const adapter = {
 
   /**
    * A start without a connection: a new view drawing the kept map read from the device. Times
-   * from the start until the map was read, the view's first frame, the inspection layer drawn,
-   * and every layer drawn.
+   * from the start until the map was read and built, the view's first frame, the inspection
+   * layer drawn, and every layer drawn.
    */
   async startFromKeptMap(inspections: string) {
-    // As the app does: the view first, then the kept map read from the device and drawn in it.
+    // As the app does: the kept map read from the device while the view is made, and drawn
+    // in it once both are there.
     const started = performance.now();
+    let readMs = 0;
+    const reading = new KeptMapService().loadKeptMap().finally(() => {
+      readMs = performance.now() - started;
+    });
     const controller = sdk().createMapViewController();
     await new Promise<void>((resolve) => {
       controller.mount(document.getElementById("map")!, {
@@ -186,9 +191,8 @@ const adapter = {
       });
     });
     const firstFrameMs = performance.now() - started;
-    const kept = await new KeptMapService().loadKeptMap();
+    const kept = await reading;
     if (!kept) return null;
-    const readMs = performance.now() - started - firstFrameMs;
     controller.setMap(kept.map);
     session = { ...newSession(ROAD_MAP_FOR_KEEPING), controller, map: kept.map };
     const view = (controller as ArcMapViewController).view!;
