@@ -138,6 +138,8 @@ export interface MapKeeping {
    * `KeptFeatureTable` over its kept features.
    */
   createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap>;
+  /** Starts the code that draws a kept map, so that it is running once the copy has been read. */
+  prepareToDraw(): void;
 }
 
 /** The kept copy on the device, one per key. */

@@ -451,6 +451,10 @@ export function createMapKeeping(): MapKeeping {
       await table.load();
       return readAllRows(table);
     },
+    prepareToDraw(): void {
+      // The SDK's workers take a second to load their code; that is the read's time, not after it.
+      void warmKeptLayerCode();
+    },
     async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap> {
       return new ArcKeptWebMap(copy, itemId, await buildLayers(copy));
     },
