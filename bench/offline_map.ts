@@ -28,15 +28,18 @@ const outDir = mkdtempSync(join(tmpdir(), "bench-offline-map-"));
 const server = await serveAdapterPage(standIn.url, outDir);
 const browser = await launchBrowser();
 
-/** A page of the adapter; offline, the stand-in answers nothing (the page's own files still load). */
+/**
+ * A page of the adapter; offline, the stand-in answers nothing (the page's own files still load).
+ * The browser itself refuses the stand-in's address: a route would have every request of the
+ * page (its code too) handed to this process first, which made each of the view's files three
+ * times slower to arrive than on the online page.
+ */
 async function openPage(context: BrowserContext, offline = false) {
   const page = await context.newPage();
   if (offline) {
-    const origin = new URL(standIn.url).origin;
-    await page.route(
-      (url) => url.origin === origin,
-      (route) => route.abort("internetdisconnected"),
-    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setBlockedURLs", { urls: [`${new URL(standIn.url).origin}/*`] });
   }
   await page.goto(server.url);
   await page.waitForSelector("body[data-adapter=ready]");
