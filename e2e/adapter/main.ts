@@ -172,17 +172,12 @@ const adapter = {
 
   /**
    * A start without a connection: a new view drawing the kept map read from the device. Times
-   * from the start until the map was read and built, the view's first frame, the inspection
-   * layer drawn, and every layer drawn.
+   * from the start until the map was read, the view's first frame, the inspection layer drawn,
+   * and every layer drawn.
    */
   async startFromKeptMap(inspections: string) {
-    // As the app does: the kept map read from the device while the view is made, and drawn
-    // in it once both are there.
+    // As the app does: the view first, then the kept map read from the device and drawn in it.
     const started = performance.now();
-    let readMs = 0;
-    const reading = new KeptMapService().loadKeptMap().finally(() => {
-      readMs = performance.now() - started;
-    });
     const controller = sdk().createMapViewController();
     await new Promise<void>((resolve) => {
       controller.mount(document.getElementById("map")!, {
@@ -191,8 +186,9 @@ const adapter = {
       });
     });
     const firstFrameMs = performance.now() - started;
-    const kept = await reading;
+    const kept = await new KeptMapService().loadKeptMap();
     if (!kept) return null;
+    const readMs = performance.now() - started - firstFrameMs;
     controller.setMap(kept.map);
     session = { ...newSession(ROAD_MAP_FOR_KEEPING), controller, map: kept.map };
     const view = (controller as ArcMapViewController).view!;

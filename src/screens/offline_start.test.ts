@@ -64,19 +64,6 @@ describe("a start without a connection", () => {
     expect(start.formController(view, false)).toBe(view);
   });
 
-  it("reads the kept features while the view is made, once", async () => {
-    await keptByAnOnlineStart();
-    const load = vi.spyOn(fake.device.keptMaps, "load");
-    const start = new OfflineStart();
-    await start.prepare();
-    // No view yet: the read has started already.
-    expect(load).toHaveBeenCalledWith(keptMapKey());
-    const view = makeMapViewController();
-    expect(await start.showOfflineMap(view)).toBe(true);
-    expect(view.map).toBe(start.offlineMap!.map);
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
   it("falls back to the kept layer definition where no map was kept", async () => {
     await fake.device.layerDefinitions.save(layerDefinitionKey(), {
       layerName: AppConfig.layerName,

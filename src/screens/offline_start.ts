@@ -62,7 +62,6 @@ export class OfflineStart {
   /** Whether the view shows the kept map (until the live one replaces it). */
   showsOfflineMap = false;
   private _preparing: Promise<void> | null = null;
-  private _reading: Promise<KeptMap | null> | null = null;
   private _formController: MapViewController | null = null;
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** The live map is on its way: the kept one must not take the view any more. */
@@ -100,18 +99,13 @@ export class OfflineStart {
   }
 
   /**
-   * Finds what the device kept, once: a kept map (its features are read meanwhile, so that
-   * the view's first frame does not wait for them), or else the kept definition.
+   * Finds what the device kept, once: a kept map (its features are read once the view is
+   * there, so the first frame does not wait for them), or else the kept definition.
    */
   prepare(): Promise<void> {
     this._preparing ??= (async () => {
       this.keptCopy = await getKeptMapService().findKeptMap();
-      if (this.keptCopy && !this._liveMapComing) {
-        this.showsOfflineMap = true;
-        // Read while the view is made: the view waits for its code and the read for the
-        // database, so neither need wait for the other.
-        this._reading = getKeptMapService().loadKeptMap();
-      }
+      if (this.keptCopy && !this._liveMapComing) this.showsOfflineMap = true;
       // The form's fallback until the kept map is drawn.
       const definition = await loadKeptLayerDefinition();
       if (definition) this.keptMap = new KeptWebMap(definition, AppConfig.mapId);
@@ -123,7 +117,7 @@ export class OfflineStart {
   async showOfflineMap(controller: MapViewController): Promise<boolean> {
     await this.prepare();
     if (!this.keptCopy || this._liveMapComing) return false;
-    this.offlineMap ??= await (this._reading ?? getKeptMapService().loadKeptMap());
+    this.offlineMap ??= await getKeptMapService().loadKeptMap();
     // The live map may have taken the view while the copy was read.
     if (!this.offlineMap || this._liveMapComing) return false;
     controller.setMap(this.offlineMap.map);
