@@ -40,11 +40,12 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           setupFiles: ["test/setup.ts"],
-          // Form tests type and tap through MUI in jsdom: CPU alone, several seconds a case on a
-          // quiet machine and three times that on a busy one. Nothing here waits on the clock,
-          // so the limit only catches a hang. Hooks too: a screen test's hook loads the widgets'
-          // code, which on a busy machine took more than the default 10 s.
-          testTimeout: 60_000,
+          // Form tests type and tap through MUI in jsdom: CPU alone, about 10 s a case on a
+          // quiet machine, and one took 64 s beside the end-to-end browsers at a load of twice
+          // the cores. Nothing here waits on the clock, so the limit only catches a hang. Hooks
+          // too: a screen test's hook loads the widgets' code, which on a busy machine took more
+          // than the default 10 s.
+          testTimeout: 120_000,
           hookTimeout: 60_000,
           // Ships ESM without file extensions, which Node cannot resolve; let Vite bundle it.
           server: { deps: { inline: ["@material/material-color-utilities"] } },

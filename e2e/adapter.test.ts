@@ -243,6 +243,14 @@ describe("signed in with the account", () => {
     expect(inspection!.fields).toBeGreaterThanOrEqual(20);
     expect(inspection!.path).toBe(INSPECTIONS);
 
+    // A layer drawn anew holds nothing for a moment; a tap then still finds the inspection.
+    const redrawn = await page.evaluate(
+      ([name, x, y]) => window.adapter.identifyWhileRedrawn(name, x, y),
+      [INSPECTIONS, point!.x, point!.y] as const,
+    );
+    expect(redrawn.whileDrawing).toBeGreaterThan(1);
+    expect(redrawn.found).toEqual(redrawn.found.map(() => 1));
+
     const sign = await page.evaluate(() => window.adapter.screenPointOf("Prometni znaki", 1));
     const nested = await page.evaluate(
       ([x, y]) => window.adapter.identify(x, y, 12, 1),

@@ -652,6 +652,30 @@ const adapter = {
     return flat(results);
   },
 
+  /**
+   * Taps at a point all through a redraw of a layer (as after a stored edit): how many
+   * features of that layer each tap found, and how many taps met the layer still drawing.
+   */
+  async identifyWhileRedrawn(name: string, x: number, y: number) {
+    const table = await tableOf(name);
+    const view = (requireSession().controller as ArcMapViewController).view!;
+    const layerView = await view.whenLayerView(view.map!.allLayers.find((l) => l.title === name)!);
+    table.refreshDrawn();
+    await reactiveUtils.whenOnce(() => layerView.updating);
+    const taps: Promise<number>[] = [];
+    let whileDrawing = 0;
+    while (layerView.updating) {
+      whileDrawing += 1;
+      taps.push(
+        requireSession()
+          .controller.identifyLayers({ x, y }, 12, 1)
+          .then((rs) => rs.find((r) => r.layer.name === name)?.features.length ?? 0),
+      );
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    return { found: await Promise.all(taps), whileDrawing };
+  },
+
   taps() {
     return [...requireSession().taps];
   },

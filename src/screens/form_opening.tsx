@@ -96,7 +96,11 @@ export class FormOpening extends ScreenStore {
   readonly correctFromOutbox = async (entry: OutboxEntry): Promise<void> => {
     const { featureService, overlays, life } = this._parts;
     const table = featureService.isReady ? featureService.featureTable : null;
-    const target = await correctionTarget(entry, table);
+    // A layer that no longer takes this kind of edit would refuse the corrected one too.
+    const refusal = layerEditRefusal(table, entry.kind === "add" ? "create" : "update");
+    const target = refusal
+      ? ({ kind: "unavailable", message: refusal } as const)
+      : await correctionTarget(entry, table);
     if (life.released) return;
     if (target.kind === "unavailable") {
       overlays.showSnackBar(

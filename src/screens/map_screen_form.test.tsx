@@ -73,11 +73,12 @@ describe("adding a point on a layer that takes no new points", () => {
 });
 
 describe("Popravi on a refused change in the outbox sheet", () => {
-  async function screenWithRefusedChange() {
+  async function screenWithRefusedChange(editCapabilities = { canCreate: true, canUpdate: true }) {
     const table = makeFeatureTable({
       name: AppConfig.layerName,
       fields: ["datum", "preglednik", "opomba"],
       features: [makeFeature({ OBJECTID: 7, preglednik: "Ana", opomba: "staro" })],
+      editCapabilities,
     });
     table.refuseEdit = () => ({ code: 1000, description: "Setting of value for opomba failed" });
     fake.sdk.serveWebMap(makeWebMap([makeFeatureLayer(AppConfig.layerName, { table })]));
@@ -109,6 +110,15 @@ describe("Popravi on a refused change in the outbox sheet", () => {
     expect(within(sheet).getByRole("textbox", { name: /^Preglednik/ })).toHaveValue("Ana");
     expect(within(sheet).getByRole("textbox", { name: "Opomba" })).toHaveValue("predolgo");
     expect(state.overlays.isOutboxSheetOpen).toBe(false);
+  });
+
+  it("on a layer that takes no changes says so, and opens no form", async () => {
+    const { state } = await screenWithRefusedChange({ canCreate: true, canUpdate: false });
+    fireEvent.click(screen.getByRole("button", { name: "Popravi" }));
+    await flush(1000);
+    expect(screen.getByText("Sloj ne dovoljuje urejanja.")).toBeInTheDocument();
+    expect(state.overlays.isOutboxSheetOpen).toBe(true);
+    expect(screen.queryByTestId("edit-form-sheet")).toBeNull();
   });
 
   it("keeps the sheet open and says so when the inspection cannot be read", async () => {

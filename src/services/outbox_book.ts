@@ -40,6 +40,8 @@ export interface OutboxSnapshot {
   /** The entry being sent in this tab, if any. */
   readonly sendingId: string | null;
   readonly unreadable: readonly UnreadableRecord[];
+  /** The last read of the device's records failed: what is listed may not be all that waits. */
+  readonly readFailed: boolean;
 }
 
 function isKey(value: unknown): value is IDBValidKey {
@@ -69,7 +71,12 @@ export interface OutboxBookDeps {
 }
 
 export class OutboxBook {
-  private _snapshot: OutboxSnapshot = { entries: [], sendingId: null, unreadable: [] };
+  private _snapshot: OutboxSnapshot = {
+    entries: [],
+    sendingId: null,
+    unreadable: [],
+    readFailed: false,
+  };
   private readonly _listeners = new Set<() => void>();
   private _loaded: Promise<void> | null = null;
   private _writes: Promise<unknown> = Promise.resolve();
@@ -117,10 +124,17 @@ export class OutboxBook {
         if (unreadable.length > 0) {
           debugLog(`⚠️ ${unreadable.length} outbox record(s) cannot be read; they are not sent`);
         }
-        this._publish({ ...this._snapshot, entries: sortedEntries(entries), unreadable });
+        this._publish({
+          ...this._snapshot,
+          entries: sortedEntries(entries),
+          unreadable,
+          readFailed: false,
+        });
       });
     } catch (error) {
       debugLog(`❌ Error reading the outbox: ${errorText(error)}`);
+      // An empty list would read as "all sent".
+      this._publish({ ...this._snapshot, readFailed: true });
     }
   }
 

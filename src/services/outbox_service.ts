@@ -113,6 +113,11 @@ export class OutboxService {
     return this._book.load();
   }
 
+  /** Reads the entries from the device again, after a read that failed. */
+  readAgain(): Promise<void> {
+    return this._book.reload();
+  }
+
   // -------------------------------------------------------------------------
   // Life
 

@@ -40,9 +40,7 @@ describe("the lazily loaded form", () => {
     const { WebMapFormWidget } = await freshWidgets();
     render(<WebMapFormWidget {...formProps()} />);
     expect(screen.getByText("Nalagam konfiguracijo...")).toBeInTheDocument();
-    expect(
-      await screen.findByRole("button", { name: "Prekliči" }, { timeout: 10_000 }),
-    ).toBeVisible();
+    expect(await screen.findByRole("button", { name: "Prekliči" })).toBeVisible();
   });
 
   it("renders at once after its preload, without suspending", async () => {

@@ -209,11 +209,18 @@ export class ArcMapViewController implements MapViewController {
       if (!sdkLayer || layer.kind !== "feature") return null;
       try {
         const layerView = (await view.whenLayerView(sdkLayer)) as FeatureLayerView;
-        const [near, hitIds] = await Promise.all([
-          layerView.queryObjectIds({ geometry: extent, spatialRelationship: "intersects" }),
-          hitIdsOf,
-        ]);
-        const ids = [...new Set([...(hitIds.get(sdkLayer) ?? []), ...near.map(Number)])];
+        const nearIds = async () =>
+          (
+            await layerView.queryObjectIds({ geometry: extent, spatialRelationship: "intersects" })
+          ).map(Number);
+        const [near, hitIds] = await Promise.all([nearIds(), hitIdsOf]);
+        let ids = [...new Set([...(hitIds.get(sdkLayer) ?? []), ...near])];
+        if (ids.length === 0 && layerView.updating) {
+          // A layer drawn anew (after a stored edit) holds no features for a moment: a tap
+          // then finds what the layer shows once it has drawn.
+          await whenDrawn(view, layerView, IDENTIFY_REDRAW_WAIT_MAX_MS);
+          ids = await nearIds();
+        }
         if (ids.length === 0) return null;
         const wanted = ids.slice(0, limit);
         let features;
@@ -396,6 +403,22 @@ export class ArcMapViewController implements MapViewController {
         }
       }),
     );
+  }
+}
+
+/** How long a tap waits for a layer that is being drawn anew before it finds nothing there. */
+export const IDENTIFY_REDRAW_WAIT_MAX_MS = 10_000;
+
+/** The layer view has drawn, or the view is gone, or `maxMs` has passed. */
+async function whenDrawn(view: MapView, layerView: FeatureLayerView, maxMs: number) {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), maxMs);
+  try {
+    await whenOnce(() => !layerView.updating || view.destroyed, { signal: stop.signal });
+  } catch {
+    // Waited long enough: the layer answers what it holds now.
+  } finally {
+    clearTimeout(timer);
   }
 }
 

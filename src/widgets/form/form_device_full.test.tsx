@@ -28,9 +28,7 @@ const NEARLY_FULL =
 
 /** Waits for a snack bar from the tap that brings it: it hides itself after a while. */
 async function told(text: string, tap: () => Promise<unknown>): Promise<void> {
-  const shown = waitFor(() => expect(screen.getByText(text)).toBeInTheDocument(), {
-    timeout: 10_000,
-  });
+  const shown = waitFor(() => expect(screen.getByText(text)).toBeInTheDocument());
   shown.catch(() => {});
   await tap();
   await shown;

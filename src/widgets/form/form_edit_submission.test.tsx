@@ -180,14 +180,12 @@ describe("a refused entry opened again from the outbox", () => {
       "put",
       new DeviceWriteError("The quota has been exceeded.", true),
     );
-    const told = waitFor(
-      () =>
-        expect(
-          screen.getByText(
-            "Pregleda ni bilo mogoče shraniti v napravo, ker je prostor poln. Pošljite neposlane preglede in poskusite znova.",
-          ),
-        ).toBeInTheDocument(),
-      { timeout: 10_000 },
+    const told = waitFor(() =>
+      expect(
+        screen.getByText(
+          "Pregleda ni bilo mogoče shraniti v napravo, ker je prostor poln. Pošljite neposlane preglede in poskusite znova.",
+        ),
+      ).toBeInTheDocument(),
     );
     told.catch(() => {});
     await save(setup, "Posodobi");

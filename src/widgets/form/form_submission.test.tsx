@@ -202,9 +202,7 @@ describe("a device nearly out of storage", () => {
     await prepare(setup);
     // Checked when it shows, not after the tap returns: by then the snack bar may have gone. It
     // shows only after the tap and the storage estimate, which on a busy machine take seconds.
-    const told = waitFor(() => expect(screen.getByText(NEARLY_FULL)).toBeInTheDocument(), {
-      timeout: 10_000,
-    });
+    const told = waitFor(() => expect(screen.getByText(NEARLY_FULL)).toBeInTheDocument());
     // Awaited below; until then a miss must not count as an unhandled rejection.
     told.catch(() => {});
     await tap(setup);

@@ -19,6 +19,8 @@ export const DISCARD_ENTRY_TEXT =
 export const DISCARD_ENTRY_CANCEL = "Prekliči";
 export const EMPTY_OUTBOX_TEXT = "Vsi pregledi so poslani.";
 export const UNREADABLE_RECORD_TEXT = "Zapisa ni mogoče prebrati";
+export const OUTBOX_READ_FAILED_TEXT = "Neposlanih pregledov ni bilo mogoče prebrati iz naprave.";
+export const READ_AGAIN_LABEL = "Poskusi znova";
 
 /** "1 neposlan pregled", "2 neposlana pregleda", "3 neposlani pregledi", "5 neposlanih pregledov". */
 export function unsentCountText(count: number): string {

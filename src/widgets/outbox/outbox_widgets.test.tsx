@@ -138,6 +138,41 @@ describe("the outbox sheet", () => {
   });
 });
 
+describe("a device whose unsent inspections cannot be read", () => {
+  it("never says all is sent, and lists them once a read again succeeds", async () => {
+    await save("Ana");
+    // The next start of the app meets a store that fails to read.
+    const restarted = new OutboxService({
+      store: fake.device.outbox,
+      files: fake.device.files,
+      device: fake.device,
+      sdk: fake.sdk,
+    });
+    fake.device.outbox.script.failNext("list", new Error("UnknownError"));
+    await act(() => restarted.load());
+    render(
+      <>
+        <OutboxButton outbox={restarted} onOpen={() => undefined} />
+        <OutboxSheet outbox={restarted} open onClose={() => undefined} onCorrect={vi.fn()} />
+      </>,
+    );
+    const failed = "Neposlanih pregledov ni bilo mogoče prebrati iz naprave.";
+    // The open sheet hides the page behind it from the accessibility tree.
+    const button = screen.getByTestId("outbox-button");
+    expect(button).toHaveAccessibleName(failed);
+    expect(button).toHaveTextContent("!");
+    const sheet = screen.getByTestId("outbox-sheet");
+    expect(within(sheet).getByRole("alert")).toHaveTextContent(failed);
+    expect(within(sheet).queryByText("Vsi pregledi so poslani.")).not.toBeInTheDocument();
+
+    await userEvent.click(within(sheet).getByRole("button", { name: "Poskusi znova" }));
+    await waitFor(() => expect(within(sheet).queryByRole("alert")).not.toBeInTheDocument());
+    expect(button).toHaveAccessibleName("1 neposlan pregled");
+    expect(within(sheet).getByText(/Ana/)).toBeInTheDocument();
+    restarted.stop();
+  });
+});
+
 describe("Popravi while the inspection is being read", () => {
   it("is busy until the screen has opened the form or said why not, and cannot be pressed twice", async () => {
     table.direct.refuseNext("addFeature", "too long");

@@ -31,7 +31,9 @@ import {
   DISCARD_LABEL,
   EMPTY_OUTBOX_TEXT,
   OUTBOX_BUTTON_TOOLTIP,
+  OUTBOX_READ_FAILED_TEXT,
   OUTBOX_SHEET_TITLE,
+  READ_AGAIN_LABEL,
   SEND_NOW_LABEL,
   UNREADABLE_RECORD_TEXT,
   canCorrectInForm,
@@ -57,21 +59,21 @@ export interface OutboxButtonProps {
 
 /** The count of unsent inspections over the map; nothing at all when every one is sent. */
 export function OutboxButton({ outbox, onOpen }: OutboxButtonProps) {
-  const { entries, unreadable } = useOutbox(outbox);
+  const { entries, unreadable, readFailed } = useOutbox(outbox);
   // A record that cannot be read still waits for the user to throw it away.
   const count = entries.length + unreadable.length;
-  if (count === 0) return null;
+  if (count === 0 && !readFailed) return null;
   return (
     <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 2 }}>
       <Tooltip title={OUTBOX_BUTTON_TOOLTIP}>
         <Fab
           size="small"
           onClick={onOpen}
-          aria-label={unsentCountText(count)}
+          aria-label={readFailed ? OUTBOX_READ_FAILED_TEXT : unsentCountText(count)}
           data-testid="outbox-button"
           sx={{ bgcolor: argbToCss(AppColors.mapOverlay) }}
         >
-          <Badge badgeContent={count} color="error" max={999}>
+          <Badge badgeContent={readFailed ? "!" : count} color="error" max={999}>
             <CloudUploadOutlinedIcon />
           </Badge>
         </Fab>
@@ -89,7 +91,7 @@ export interface OutboxSheetProps {
 }
 
 export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetProps) {
-  const { entries, sendingId, unreadable } = useOutbox(outbox);
+  const { entries, sendingId, unreadable, readFailed } = useOutbox(outbox);
   const [discarding, setDiscarding] = useState<
     | { readonly kind: "entry"; readonly entry: OutboxEntry }
     | { readonly kind: "unreadable"; readonly record: UnreadableRecord }
@@ -132,8 +134,22 @@ export function OutboxSheet({ outbox, open, onClose, onCorrect }: OutboxSheetPro
             {SEND_NOW_LABEL}
           </Button>
         </Box>
-        {entries.length === 0 && unreadable.length === 0 && (
-          <Typography color="text.secondary">{EMPTY_OUTBOX_TEXT}</Typography>
+        {readFailed ? (
+          <Box role="alert" sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
+            <Typography
+              sx={{ flex: 1, color: argbToCss(readableTextShade(AppColors.error, WHITE)) }}
+            >
+              {OUTBOX_READ_FAILED_TEXT}
+            </Typography>
+            <Button variant="outlined" onClick={() => void outbox.readAgain()}>
+              {READ_AGAIN_LABEL}
+            </Button>
+          </Box>
+        ) : (
+          entries.length === 0 &&
+          unreadable.length === 0 && (
+            <Typography color="text.secondary">{EMPTY_OUTBOX_TEXT}</Typography>
+          )
         )}
         <List disablePadding>
           {entries.map((entry) => {
