@@ -117,6 +117,17 @@ try {
       `${m(offline, "inspectionsMs").toFixed(0)} ms (${ratio("inspectionsMs")}×), every layer ` +
       `${m(offline, "allMs").toFixed(0)} ms (${ratio("allMs")}×; target ≤ ${START_TARGET.toFixed(1)}×)`,
   );
+  // Each run's two starts are minutes apart at most, so their ratio shows less of what else
+  // the machine was doing than the medians' ratio does.
+  const paired = (key: "firstFrameMs" | "inspectionsMs" | "allMs") => {
+    const xs = offline.map((o, i) => o[key] / online[i]![key]).sort((a, b) => a - b);
+    return `${xs[0]!.toFixed(2)}/${median(xs).toFixed(2)}/${xs[xs.length - 1]!.toFixed(2)}×`;
+  };
+  console.log(
+    `each run's start from the kept copy ÷ its online start (min/median/max): first frame ` +
+      `${paired("firstFrameMs")}, inspections drawn ${paired("inspectionsMs")}, every layer ` +
+      `${paired("allMs")}`,
+  );
 } finally {
   await browser.close();
   await server.close();
