@@ -28,15 +28,18 @@ const outDir = mkdtempSync(join(tmpdir(), "bench-offline-map-"));
 const server = await serveAdapterPage(standIn.url, outDir);
 const browser = await launchBrowser();
 
-/** A page of the adapter; offline, the stand-in answers nothing (the page's own files still load). */
+/**
+ * A page of the adapter; offline, the stand-in answers nothing (the page's own files still load).
+ * The browser itself refuses the stand-in's address: a route would have every request of the
+ * page (its code too) handed to this process first, which made each of the view's files three
+ * times slower to arrive than on the online page.
+ */
 async function openPage(context: BrowserContext, offline = false) {
   const page = await context.newPage();
   if (offline) {
-    const origin = new URL(standIn.url).origin;
-    await page.route(
-      (url) => url.origin === origin,
-      (route) => route.abort("internetdisconnected"),
-    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setBlockedURLs", { urls: [`${new URL(standIn.url).origin}/*`] });
   }
   await page.goto(server.url);
   await page.waitForSelector("body[data-adapter=ready]");
@@ -113,6 +116,17 @@ try {
       `built ${m(offline, "readMs").toFixed(0)} ms, inspections drawn ` +
       `${m(offline, "inspectionsMs").toFixed(0)} ms (${ratio("inspectionsMs")}×), every layer ` +
       `${m(offline, "allMs").toFixed(0)} ms (${ratio("allMs")}×; target ≤ ${START_TARGET.toFixed(1)}×)`,
+  );
+  // Each run's two starts are minutes apart at most, so their ratio shows less of what else
+  // the machine was doing than the medians' ratio does.
+  const paired = (key: "firstFrameMs" | "inspectionsMs" | "allMs") => {
+    const xs = offline.map((o, i) => o[key] / online[i]![key]).sort((a, b) => a - b);
+    return `${xs[0]!.toFixed(2)}/${median(xs).toFixed(2)}/${xs[xs.length - 1]!.toFixed(2)}×`;
+  };
+  console.log(
+    `each run's start from the kept copy ÷ its online start (min/median/max): first frame ` +
+      `${paired("firstFrameMs")}, inspections drawn ${paired("inspectionsMs")}, every layer ` +
+      `${paired("allMs")}`,
   );
 } finally {
   await browser.close();

@@ -88,6 +88,24 @@ export function keptRowOf(
   return { attributes: plainAttributes(attributes), geometry };
 }
 
+/**
+ * The fields a kept layer's client-side layer needs to draw: its object id, and each field its
+ * renderer or labels name. Everything else the features hold is answered from the kept table
+ * (a tap asks the layer only for object ids), so the layer's own copy need not carry it.
+ */
+export function drawnFieldNames(node: KeptFeatureLayerNode): string[] {
+  const drawing = JSON.stringify([node.drawing.renderer, node.drawing.labelingInfo]);
+  const named = (name: string) => {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    // A name inside a longer one does not count: "stanje" is not read by "stanje_opis".
+    return new RegExp(`(^|[^\\p{L}\\p{N}_])${escaped}($|[^\\p{L}\\p{N}_])`, "iu").test(drawing);
+  };
+  const { objectIdField, fields } = node.definition;
+  return fields
+    .map((f) => f.name)
+    .filter((name) => name.toLowerCase() === objectIdField.toLowerCase() || named(name));
+}
+
 export interface KeptMapCopy {
   /** When the copy was read from the services, epoch milliseconds. */
   readonly keptAt: number;
@@ -120,6 +138,8 @@ export interface MapKeeping {
    * `KeptFeatureTable` over its kept features.
    */
   createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap>;
+  /** Starts the code that draws a kept map, so that it is running once the copy has been read. */
+  prepareToDraw(): void;
 }
 
 /** The kept copy on the device, one per key. */

@@ -163,6 +163,8 @@ describe("the kept map without a connection", () => {
     await service.keep(map);
     const kept = await service.loadKeptMap();
     expect(kept).toMatchObject({ keptAt: NOW, notKept: ["Ceste"] });
+    // Its drawing code was started with the read, not after it.
+    expect(fake.sdk.mapKeeping.preparedToDraw).toBe(1);
     const layers = (kept!.map as FakeKeptWebMap).operationalLayers;
     expect(layers.map((l) => l.name)).toEqual(["Infrastruktura", AppConfig.layerName]);
     expect((layers[0] as GroupLayer).layers.map((l) => l.name)).toEqual(["Parki"]);

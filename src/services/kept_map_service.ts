@@ -174,6 +174,7 @@ export class KeptMapService {
   /** The map drawn from the kept copy; none when this device kept none for this edition's map. */
   async loadKeptMap(): Promise<KeptMap | null> {
     try {
+      getPlatform().sdk.mapKeeping.prepareToDraw();
       const copy = await getPlatform().device.keptMaps.load(keptMapKey());
       if (!copy) return null;
       const structure = structureToDraw(copy.structure, copy.notKept);

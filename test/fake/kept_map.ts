@@ -104,6 +104,13 @@ export class FakeMapKeeping implements MapKeeping {
     );
   }
 
+  /** How many times a start asked for the drawing code ahead of its read. */
+  preparedToDraw = 0;
+
+  prepareToDraw(): void {
+    this.preparedToDraw += 1;
+  }
+
   async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<FakeKeptWebMap> {
     const map = new FakeKeptWebMap(copy, itemId);
     this.createdMaps.push(map);

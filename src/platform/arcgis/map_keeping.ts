@@ -18,13 +18,14 @@ import * as rendererJsonUtils from "@arcgis/core/renderers/support/jsonUtils.js"
 import { PlatformError } from "../errors";
 import type { Envelope, GeometryType, Point } from "../geometry";
 import { keptPortal, keptTableOf, type KeptFeatureTable } from "../kept_layer";
-import type {
-  KeptFeatureLayerNode,
-  KeptFeatureRow,
-  KeptLayerNode,
-  KeptMapCopy,
-  KeptMapStructure,
-  MapKeeping,
+import {
+  drawnFieldNames,
+  type KeptFeatureLayerNode,
+  type KeptFeatureRow,
+  type KeptLayerNode,
+  type KeptMapCopy,
+  type KeptMapStructure,
+  type MapKeeping,
 } from "../kept_map";
 import type {
   FeatureLayer,
@@ -165,7 +166,10 @@ export type KeptSdkLayer = SdkFeatureLayer | GeoJSONLayer;
  * so a layer of 20,000 draws as fast as the service's would. The text is written a slice at
  * a time.
  */
-async function pointsAsGeoJson(rows: readonly KeptFeatureRow[]): Promise<Blob | null> {
+async function pointsAsGeoJson(
+  rows: readonly KeptFeatureRow[],
+  fieldNames: readonly string[],
+): Promise<Blob | null> {
   const parts: string[] = ['{"type":"FeatureCollection","features":['];
   for (let start = 0; start < rows.length; start += GRAPHICS_PER_SLICE) {
     if (start > 0) await nextTask();
@@ -181,7 +185,9 @@ async function pointsAsGeoJson(rows: readonly KeptFeatureRow[]): Promise<Blob | 
         } else return null;
       }
       const geometry = coordinates ? { type: "Point", coordinates } : null;
-      slice.push(JSON.stringify({ type: "Feature", geometry, properties: row.attributes }));
+      const properties: Record<string, unknown> = {};
+      for (const name of fieldNames) properties[name] = row.attributes[name] ?? null;
+      slice.push(JSON.stringify({ type: "Feature", geometry, properties }));
     }
     parts.push((start > 0 ? "," : "") + slice.join(","));
   }
@@ -189,8 +195,9 @@ async function pointsAsGeoJson(rows: readonly KeptFeatureRow[]): Promise<Blob | 
   return new Blob(parts, { type: "application/geo+json" });
 }
 
-function layerFields(node: KeptFeatureLayerNode): SdkField[] {
+function layerFields(node: KeptFeatureLayerNode, only?: readonly string[]): SdkField[] {
   return node.definition.fields
+    .filter((f) => !only || only.includes(f.name))
     .map(fieldToJson)
     .filter((f): f is Record<string, unknown> => f !== null)
     .map((json) => SdkField.fromJSON(json));
@@ -212,7 +219,10 @@ async function buildKeptLayer(
   node: KeptFeatureLayerNode,
   rows: readonly KeptFeatureRow[],
 ): Promise<KeptSdkLayer> {
-  const blob = node.definition.geometryType === "point" ? await pointsAsGeoJson(rows) : null;
+  // The worker reads every value it is given: only what the drawing needs goes (a tenth of
+  // the inspection layer's text), the rest stays with the kept table.
+  const drawn = [...new Set([node.definition.objectIdField, ...drawnFieldNames(node)])];
+  const blob = node.definition.geometryType === "point" ? await pointsAsGeoJson(rows, drawn) : null;
   if (!blob) return buildFeatureLayer(node, await graphicsOf(rows));
   const url = URL.createObjectURL(blob);
   const layer = new GeoJSONLayer({
@@ -221,7 +231,7 @@ async function buildKeptLayer(
     visible: node.visible,
     labelsVisible: node.labelsVisible,
     url,
-    fields: layerFields(node),
+    fields: layerFields(node, drawn),
     objectIdField: node.definition.objectIdField,
     ...drawingOf(node),
     outFields: ["*"],
@@ -440,6 +450,10 @@ export function createMapKeeping(): MapKeeping {
       const table = featureLayerOf(map, layerId).table;
       await table.load();
       return readAllRows(table);
+    },
+    prepareToDraw(): void {
+      // The SDK's workers take a second to load their code; that is the read's time, not after it.
+      void warmKeptLayerCode();
     },
     async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap> {
       return new ArcKeptWebMap(copy, itemId, await buildLayers(copy));
