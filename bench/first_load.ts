@@ -2,18 +2,29 @@
 // a phone viewport: gzip bytes of JavaScript fetched before the map's first frame (a cold load),
 // and the time to the first frame of a second load, when the app's service worker and the
 // browser's caches hold what the first load fetched.
-// FIRST_LOAD_TRACE=1 also prints, for the app's last second load, what it fetched and when.
+// The second load is a reload in the same tab; a restart, the browser closed and launched again
+// on the same profile, is measured too: that is how a phone opens the app again.
+// FIRST_LOAD_TRACE=1 also prints, for the app's last second load, what it fetched and when;
+// FIRST_LOAD_RUNS sets the number of runs (5).
 // Run: npx tsx bench/first_load.ts
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { EDITIONS } from "../stand-in/catalog";
 import { launchChild } from "../stand-in/launch";
-import { launchBrowser, newPhoneContext, serveApp } from "../e2e/harness";
+import {
+  launchBrowser,
+  launchPersistentPhoneContext,
+  newPhoneContext,
+  serveApp,
+} from "../e2e/harness";
 import { serveBarePage } from "../e2e/bare/serve";
 import type { BareSmokeApi } from "../e2e/bare/main";
 import type {} from "../test/e2e_probe";
 
-const RUNS = 5;
+const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 5);
 const BYTES_TARGET = 300 * 1024;
 const WARM_RATIO_TARGET = 1.2;
 const TRACE = process.env.FIRST_LOAD_TRACE === "1";
@@ -156,8 +167,61 @@ function traceOf(page: Page, until: number): Promise<string[]> {
         const route = routed.workerFinalRouterSource ?? routed.workerFinalSourceType ?? "";
         return `${e.startTime.toFixed(0).padStart(6)} → ${e.responseEnd.toFixed(0).padStart(6)} ms  ${e.initiatorType.padEnd(14)} ${from.padStart(8)} ${route.padEnd(13)} ${name}`;
       });
-    return [...rows, `${firstFrame.toFixed(0).padStart(6)} ms  first frame`];
+    // The document's own steps: the unload of the page before it, the worker, the response.
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    const steps = (
+      [
+        "unloadEventStart",
+        "unloadEventEnd",
+        "workerStart",
+        "fetchStart",
+        "requestStart",
+        "responseStart",
+        "responseEnd",
+        "domInteractive",
+        "domContentLoadedEventEnd",
+      ] as const
+    )
+      .map((key) => `${key} ${nav[key].toFixed(0)}`)
+      .join(", ");
+    return [`document: ${steps}`, ...rows, `${firstFrame.toFixed(0).padStart(6)} ms  first frame`];
   }, until);
+}
+
+/** Waits until the page's service worker, if it has one, is active. */
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    if (!("serviceWorker" in navigator)) return;
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration) await navigator.serviceWorker.ready;
+  });
+}
+
+/**
+ * The first frame of a start in a browser launched again on the profile of one that loaded the
+ * page and was closed: the disk caches and the service worker hold what the first start fetched,
+ * and no process keeps anything of it in memory, as when the app is opened again on a phone.
+ */
+async function restartFirstFrame(open: (page: Page) => Promise<number>, url: string) {
+  const profile = mkdtempSync(join(tmpdir(), "first-load-"));
+  try {
+    for (const start of ["first", "again"] as const) {
+      const context = await launchPersistentPhoneContext(profile);
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(url);
+        const ms = await open(page);
+        if (start === "again") return ms;
+        await serviceWorkerReady(page);
+        await page.waitForTimeout(1000);
+      } finally {
+        await context.close();
+      }
+    }
+    throw new Error("unreachable");
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 async function measure(
@@ -176,11 +240,7 @@ async function measure(
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     const coldBytes = await scripts.gzipBytesBefore(timeOrigin + coldMs);
     // Let the service worker finish installing before the second load.
-    await page.evaluate(async () => {
-      if (!("serviceWorker" in navigator)) return;
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (registration) await navigator.serviceWorker.ready;
-    });
+    await serviceWorkerReady(page);
     await page.waitForTimeout(1000);
     const profiler = TRACE ? await startProfile(page) : null;
     await page.goto(url);
@@ -200,15 +260,14 @@ try {
   const { username, password } = standIn.accounts;
   const apps: Measured[] = [];
   const bares: Measured[] = [];
+  const appRestarts: number[] = [];
+  const bareRestarts: number[] = [];
+  const openBare = (page: Page) => bareFirstFrame(page, standIn.url, username, password);
   for (let run = 0; run < RUNS; run++) {
     apps.push(await measure(browser, appFirstFrame, app.url));
-    bares.push(
-      await measure(
-        browser,
-        (page) => bareFirstFrame(page, standIn.url, username, password),
-        bare.url,
-      ),
-    );
+    bares.push(await measure(browser, openBare, bare.url));
+    appRestarts.push(await restartFirstFrame(appFirstFrame, app.url));
+    bareRestarts.push(await restartFirstFrame(openBare, bare.url));
   }
   const of = (xs: Measured[], key: "coldBytes" | "coldMs" | "warmMs") => xs.map((x) => x[key]);
   // Each run's app beside the bare page of the same run: the machine's load moves both.
@@ -240,6 +299,17 @@ try {
     `  app / bare, medians: ${warmRatio.toFixed(2)}× (target ≤ ${WARM_RATIO_TARGET}×) ` +
       (warmRatio <= WARM_RATIO_TARGET ? "ok" : "MISSED") +
       `; per run ${spread(ratios, (r) => `${r.toFixed(2)}×`)}`,
+  );
+  const restartRatio = median(appRestarts) / median(bareRestarts);
+  const restartRatios = appRestarts.map((a, i) => a / bareRestarts[i]!);
+  console.log(
+    `first frame, browser started again on the same profile: app ${spread(appRestarts, ms)}, ` +
+      `bare ${spread(bareRestarts, ms)}`,
+  );
+  console.log(
+    `  app / bare, medians: ${restartRatio.toFixed(2)}× (target ≤ ${WARM_RATIO_TARGET}×) ` +
+      (restartRatio <= WARM_RATIO_TARGET ? "ok" : "MISSED") +
+      `; per run ${spread(restartRatios, (r) => `${r.toFixed(2)}×`)}`,
   );
   if (TRACE) {
     console.log("\napp, last second load, until the first frame:");
