@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppConfig } from "./config/app_config";
-import { _getAppTheme, primarySwatch } from "./theme";
+import { AppColors, AppConfig } from "./config/app_config";
+import { _getAppTheme, EDITION_SEED_ROLES, primarySwatch, seedRolesFromScheme } from "./theme";
 
 afterEach(() => AppConfig._setAppTypeForTesting(undefined));
 
@@ -36,5 +36,18 @@ describe("button texts", () => {
   it.each(["ardun", "mirtalo"])("%s: buttons show their texts as written", (edition) => {
     AppConfig._setAppTypeForTesting(edition);
     expect(_getAppTheme().typography.button.textTransform).toBe("none");
+  });
+});
+
+describe("the scheme colours worked out ahead", () => {
+  it.each(["ardun", "mirtalo"])("%s: equal what its primary colour gives as a seed", (edition) => {
+    AppConfig._setAppTypeForTesting(edition);
+    const primary = AppColors.primary >>> 0;
+    expect(EDITION_SEED_ROLES.get(primary)).toEqual(seedRolesFromScheme(primary));
+    const { palette } = _getAppTheme();
+    expect([palette.secondary.main, palette.error.main]).toEqual([
+      seedRolesFromScheme(primary).secondary,
+      seedRolesFromScheme(primary).error,
+    ]);
   });
 });

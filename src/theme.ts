@@ -35,21 +35,53 @@ export function primarySwatch(primary: number): Record<number, string> {
   return swatch;
 }
 
+/** The colours the theme takes from the Material scheme of a seed colour, light brightness. */
+export interface SeedRoles {
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+}
+
+/** The scheme's colours worked out from the seed: about 50 ms of a phone's start. */
+export function seedRolesFromScheme(seed: number): SeedRoles {
+  const scheme = themeFromSourceColor(argbFromHex(hexFromArgb(seed >>> 0))).schemes.light;
+  return {
+    secondary: hexFromArgb(scheme.secondary),
+    onSecondary: hexFromArgb(scheme.onSecondary),
+    error: hexFromArgb(scheme.error),
+    onError: hexFromArgb(scheme.onError),
+  };
+}
+
+/**
+ * Each edition's primary colour with its scheme's colours, worked out ahead: the start would
+ * otherwise spend that time on the way to the map's first frame. A test keeps them equal to
+ * what the seed gives.
+ */
+export const EDITION_SEED_ROLES: ReadonlyMap<number, SeedRoles> = new Map([
+  [
+    0xff206481,
+    { secondary: "#4e616c", onSecondary: "#ffffff", error: "#ba1a1a", onError: "#ffffff" },
+  ],
+  [
+    0xff2e7d32,
+    { secondary: "#52634f", onSecondary: "#ffffff", error: "#ba1a1a", onError: "#ffffff" },
+  ],
+]);
+
 export function _getAppTheme(): Theme {
   const primary = AppColors.primary;
   const primaryCss = argbToCss(primary);
-  // The rest of the scheme comes from the primary colour as a Material seed, light brightness.
-  const scheme = themeFromSourceColor(argbFromHex(hexFromArgb(primary >>> 0))).schemes.light;
+  // The rest of the scheme comes from the primary colour as a Material seed.
+  const roles = EDITION_SEED_ROLES.get(primary >>> 0) ?? seedRolesFromScheme(primary);
   const swatch = primarySwatch(primary);
   return createTheme({
     palette: {
       mode: "light",
       primary: { main: primaryCss, light: swatch[300], dark: swatch[700], contrastText: "#fff" },
-      secondary: {
-        main: hexFromArgb(scheme.secondary),
-        contrastText: hexFromArgb(scheme.onSecondary),
-      },
-      error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
+      secondary: { main: roles.secondary, contrastText: roles.onSecondary },
+      error: { main: roles.error, contrastText: roles.onError },
       background: { default: argbToCss(AppColors.mapOverlay), paper: "#fff" },
     },
     // Button texts are shown as written, in mixed case; the toolkit's default is capitals.
