@@ -5,7 +5,7 @@
  * sequence and wires the parts together: taps (`map_taps`), overlays (`screen_overlays`) and
  * the form's openings (`form_opening`).
  */
-import { useEffect, useReducer, useState } from "react";
+import { startTransition, useEffect, useReducer, useState } from "react";
 import Box from "@mui/material/Box";
 import { AppColors, AppConfig } from "../config/app_config";
 import { debugLog } from "../log";
@@ -74,6 +74,12 @@ export class _MapScreenState {
   private _stopStoredEdits: (() => void) | null = null;
   /** The view has shown its first frame (with the kept map, or waiting for the live one). */
   private _viewReady = false;
+  /**
+   * The buttons, sheets and dialogs over the map come after the first drawing: drawn with it,
+   * they held the view back by a tenth of a second before it was even made. They follow as a
+   * transition, which React draws in slices between the view's own work.
+   */
+  private _partsShown = false;
   private readonly _checkForUpdatesOnStartup: StartupUpdateCheck;
 
   constructor(
@@ -94,6 +100,12 @@ export class _MapScreenState {
   attach(rebuild: () => void): void {
     this._rebuildView = rebuild;
     this.life.mounted = true;
+    if (!this._partsShown) {
+      startTransition(() => {
+        this._partsShown = true;
+        rebuild();
+      });
+    }
     this.outbox.setTableSource(async () =>
       this.life.released
         ? null
@@ -244,7 +256,6 @@ export class _MapScreenState {
 
   build() {
     const { controls } = this;
-    const forms = { forms: this.forms, locationManager: this.locationManager };
     return (
       <Box
         data-testid="map-screen"
@@ -279,13 +290,28 @@ export class _MapScreenState {
           ) : (
             <OfflineMapArea />
           )}
-          <MapButtonsView controls={controls} onOpenTable={this.overlays.openTable} />
-          <OutboxButton
-            outbox={this.outbox}
-            onOpen={() => this.overlays.setOutboxSheetOpen(true)}
-          />
-          <FeaturePopupOverlay taps={this.taps} />
+          {this._partsShown && (
+            <>
+              <MapButtonsView controls={controls} onOpenTable={this.overlays.openTable} />
+              <OutboxButton
+                outbox={this.outbox}
+                onOpen={() => this.overlays.setOutboxSheetOpen(true)}
+              />
+              <FeaturePopupOverlay taps={this.taps} />
+            </>
+          )}
         </Box>
+        {this._partsShown && this._buildSheetsAndDialogs()}
+      </Box>
+    );
+  }
+
+  /** Sheets, popups and dialogs: none of them shows before the user or the start opens it. */
+  private _buildSheetsAndDialogs() {
+    const { controls } = this;
+    const forms = { forms: this.forms, locationManager: this.locationManager };
+    return (
+      <>
         <OutboxSheetView
           overlays={this.overlays}
           outbox={this.outbox}
@@ -313,7 +339,7 @@ export class _MapScreenState {
           onShowPopup={this.taps.showFeaturePopupFromTable}
         />
         <ScreenDialogsView overlays={this.overlays} />
-      </Box>
+      </>
     );
   }
 }
