@@ -80,9 +80,50 @@ function devConfigurationAsset(): Plugin {
   };
 }
 
+/** The source of the interface's root, which the entry imports only once start-up is through. */
+const UI_ROOT_SOURCE = fileURLToPath(new URL("./src/ui_root.tsx", import.meta.url));
+
+/**
+ * The page asks for the interface's code together with the entry, so the browser reads both
+ * side by side; the entry alone would name it only once it had run.
+ */
+function preloadUiRoot(): Plugin {
+  let base = "/";
+  return {
+    name: "preload-ui-root",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) => output.type === "chunk" && output.facadeModuleId === UI_ROOT_SOURCE,
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The edition is fixed per build: VITE_APP_TYPE=mirtalo builds the public-cleanliness edition.
 export default defineConfig({
-  plugins: [react(), arcgisAssets(), devConfigurationAsset(), refuseEnvInBuild(), appPwa()],
+  plugins: [
+    react(),
+    arcgisAssets(),
+    devConfigurationAsset(),
+    refuseEnvInBuild(),
+    preloadUiRoot(),
+    appPwa(),
+  ],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: {

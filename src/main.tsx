@@ -1,15 +1,14 @@
 /** Entry point: the real platform, start-up and sign-in, then the user interface. */
 // First, so that its requests start before the modules below are evaluated.
 import "./early_start";
-import { createRoot, type Root } from "react-dom/client";
-import { MyApp } from "./app";
-import { setPlatform } from "./platform";
 import { createRealPlatform, keepLoadedCode, preloadMapViewModules } from "./platform/real";
 import { runStartup, SignInRefusedError } from "./startup";
 import { StartupGate } from "./services/startup_gate";
 import { clearKeptMap } from "./services/kept_map_service";
 import { SignInService } from "./services/sign_in_service";
 import { loadLiveMapOnceStarted } from "./screens/live_map";
+import { interfaceShower } from "./interface_shower";
+import { setPlatform } from "./platform";
 
 /** A blank page tells a field worker nothing: the reason start-up stopped is shown as text. */
 function showStartupFailure(error: unknown): void {
@@ -48,20 +47,14 @@ async function main(): Promise<void> {
     void preloadMapViewModules();
   };
   const stopPreload = startup.subscribe(preloadOnceStarted);
-  let ui: Root | null = null;
-  const show = () => {
-    if (startup.phase === "failed") {
-      ui?.unmount();
-      ui = null;
-      showStartupFailure(startup.failure);
-      return;
-    }
-    // Started, or waiting for a connection in the shell; the shell carries on once start-up has.
-    if (startup.phase === "starting" || ui) return;
-    // No StrictMode: its double mount would start a second map view and location source.
-    ui = createRoot(document.getElementById("root")!);
-    ui.render(<MyApp startup={startup} />);
-  };
+  const show = interfaceShower({
+    startup,
+    // The page asked for this code beside the entry; it runs only now, so that it held
+    // neither the entry nor the sign-in back.
+    load: () => import("./ui_root"),
+    container: () => document.getElementById("root")!,
+    showFailure: showStartupFailure,
+  });
   startup.subscribe(show);
   await startup.start();
   show();
