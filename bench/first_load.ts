@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import type { Browser, Page, Response } from "playwright-core";
 import { EDITIONS } from "../stand-in/catalog";
 import { launchChild } from "../stand-in/launch";
 import {
@@ -228,17 +228,23 @@ async function measure(
   browser: Browser,
   open: (page: Page) => Promise<number>,
   url: string,
-  prepare: (context: BrowserContext) => Promise<void> = async () => undefined,
+  /** The page's performance mark of its first frame, where it sets one. */
+  readyMark?: string,
 ): Promise<Measured> {
   const context = await newPhoneContext(browser);
-  await prepare(context);
   try {
     const page = await context.newPage();
     const scripts = recordScripts(page);
     await page.goto(url);
     const coldMs = await open(page);
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
-    const coldBytes = await scripts.gzipBytesBefore(timeOrigin + coldMs);
+    // The poll notices the frame a little late, and the app asks for its widgets' code right
+    // after it: the app's own mark says when the view became ready.
+    const readyAt = readyMark
+      ? await page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime, readyMark)
+      : coldMs;
+    if (readyAt === undefined) throw new Error(`The page set no "${readyMark}" mark`);
+    const coldBytes = await scripts.gzipBytesBefore(timeOrigin + readyAt);
     // Let the service worker finish installing before the second load.
     await serviceWorkerReady(page);
     await page.waitForTimeout(1000);
@@ -264,7 +270,8 @@ try {
   const bareRestarts: number[] = [];
   const openBare = (page: Page) => bareFirstFrame(page, standIn.url, username, password);
   for (let run = 0; run < RUNS; run++) {
-    apps.push(await measure(browser, appFirstFrame, app.url));
+    // The adapter's VIEW_READY_MARK (src/platform/arcgis/map_view.ts).
+    apps.push(await measure(browser, appFirstFrame, app.url, "map-view-ready"));
     bares.push(await measure(browser, openBare, bare.url));
     appRestarts.push(await restartFirstFrame(appFirstFrame, app.url));
     bareRestarts.push(await restartFirstFrame(openBare, bare.url));

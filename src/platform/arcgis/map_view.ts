@@ -35,6 +35,9 @@ const WEB_MERCATOR = { wkid: 102100 };
 /** The outline that tells an inspection waiting to be sent from a stored one. */
 export const PENDING_OUTLINE_COLOR = "#ff6d00";
 
+/** A performance mark set the moment a view becomes ready; benchmarks read it. */
+export const VIEW_READY_MARK = "map-view-ready";
+
 /** A map this platform made: the live web map or the one drawn from the device. */
 type ShownMap = WebMap & { readonly sdkMap: SdkWebMap };
 
@@ -130,6 +133,8 @@ export class ArcMapViewController implements MapViewController {
     void whenOnce(() => view.ready || view.destroyed).then(() => {
       if (ready || this._view !== view || view.destroyed) return;
       ready = true;
+      // Before anything the screen starts on it: what the first frame needed is what came before.
+      performance.mark(VIEW_READY_MARK);
       callbacks.onReady();
     });
     this._handles.push(
