@@ -34,6 +34,7 @@ import type {
 import { fieldToJson } from "./fields";
 import { toSdkGeometry } from "./geometry";
 import { isWebMercator, mercatorToWgs84 } from "./geometry_math";
+import { ArcLayerBase } from "./layers";
 import { nextTurn } from "./paging";
 
 const SDK_GEOMETRY_TYPES: Partial<Record<GeometryType, SdkFeatureLayer["geometryType"]>> = {
@@ -181,19 +182,10 @@ function buildFeatureLayer(node: KeptFeatureLayerNode, source: Graphic[]): SdkFe
 }
 
 /** A layer drawn from the device answers for itself from its client-side layer. */
-abstract class ArcKeptLayer<L extends SdkLayer> {
-  constructor(readonly sdkLayer: L) {}
-  get id(): string {
-    return this.sdkLayer.id;
-  }
-  get name(): string {
-    return this.sdkLayer.title ?? "";
-  }
-  get visible(): boolean {
-    return this.sdkLayer.visible;
-  }
-  set visible(value: boolean) {
-    this.sdkLayer.visible = value;
+abstract class ArcKeptLayer<L extends SdkLayer> extends ArcLayerBase<L> {
+  /** The SDK's layer, which the view and the keeping reach through. */
+  get sdkLayer(): L {
+    return this._layer;
   }
 }
 

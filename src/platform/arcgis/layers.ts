@@ -24,7 +24,8 @@ export function sdkLayerOf(layer: MapLayer): SdkLayer | null {
   return sdkLayers.get(layer) ?? null;
 }
 
-abstract class ArcLayerBase<L extends SdkLayer> {
+/** What every layer wrapper answers from the SDK's layer: its id, its title and its visibility. */
+export abstract class ArcLayerBase<L extends SdkLayer> {
   constructor(protected readonly _layer: L) {}
   get id(): string {
     return this._layer.id;
