@@ -204,21 +204,24 @@ async function serviceWorkerReady(page: Page): Promise<void> {
  */
 async function restartFirstFrame(open: (page: Page) => Promise<number>, url: string) {
   const profile = mkdtempSync(join(tmpdir(), "first-load-"));
-  try {
-    for (const start of ["first", "again"] as const) {
-      const context = await launchPersistentPhoneContext(profile);
-      try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        await page.goto(url);
-        const ms = await open(page);
-        if (start === "again") return ms;
-        await serviceWorkerReady(page);
-        await page.waitForTimeout(1000);
-      } finally {
-        await context.close();
-      }
+  /** One browser on the profile, from launch to close, with the page opened in it. */
+  const startOn = async <T>(then: (page: Page) => Promise<T>): Promise<T> => {
+    const context = await launchPersistentPhoneContext(profile);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      return await then(page);
+    } finally {
+      await context.close();
     }
-    throw new Error("unreachable");
+  };
+  try {
+    await startOn(async (page) => {
+      await open(page);
+      await serviceWorkerReady(page);
+      await page.waitForTimeout(1000);
+    });
+    return await startOn(open);
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
