@@ -3,7 +3,10 @@
 // and the time to the first frame of a second load, when the app's service worker and the
 // browser's caches hold what the first load fetched.
 // The second load is a reload in the same tab; a restart, the browser closed and launched again
-// on the same profile, is measured too: that is how a phone opens the app again.
+// on the same profile, is measured too: that is how a phone opens the app again. The bare page is
+// measured a second time under a service worker that serves its code from Cache Storage as the
+// app's does: a page a worker controls gets none of the renderer's in-memory copy of its scripts
+// on a reload, and that figure shows what the worker alone costs.
 // FIRST_LOAD_TRACE=1 also prints, for the app's last second load, what it fetched and when;
 // FIRST_LOAD_RUNS sets the number of runs (5).
 // Run: npx tsx bench/first_load.ts
@@ -188,13 +191,21 @@ function traceOf(page: Page, until: number): Promise<string[]> {
   }, until);
 }
 
-/** Waits until the page's service worker, if it has one, is active. */
-async function serviceWorkerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    if (!("serviceWorker" in navigator)) return;
+/** Waits until the page's service worker, if it has one, is active; says whether it has one. */
+async function serviceWorkerReady(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    if (!("serviceWorker" in navigator)) return false;
     const registration = await navigator.serviceWorker.getRegistration();
     if (registration) await navigator.serviceWorker.ready;
+    return registration !== undefined;
   });
+}
+
+/** A page with a worker is measured only where the worker answered it. */
+async function assertControlled(page: Page, hasWorker: boolean): Promise<void> {
+  if (!hasWorker) return;
+  const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+  if (!controlled) throw new Error(`${page.url()}: the second start was not under its worker`);
 }
 
 /**
@@ -216,12 +227,17 @@ async function restartFirstFrame(open: (page: Page) => Promise<number>, url: str
     }
   };
   try {
-    await startOn(async (page) => {
+    const hasWorker = await startOn(async (page) => {
       await open(page);
-      await serviceWorkerReady(page);
+      const registered = await serviceWorkerReady(page);
       await page.waitForTimeout(1000);
+      return registered;
     });
-    return await startOn(open);
+    return await startOn(async (page) => {
+      const frameMs = await open(page);
+      await assertControlled(page, hasWorker);
+      return frameMs;
+    });
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -249,11 +265,12 @@ async function measure(
     if (readyAt === undefined) throw new Error(`The page set no "${readyMark}" mark`);
     const coldBytes = await scripts.gzipBytesBefore(timeOrigin + readyAt);
     // Let the service worker finish installing before the second load.
-    await serviceWorkerReady(page);
+    const hasWorker = await serviceWorkerReady(page);
     await page.waitForTimeout(1000);
     const profiler = TRACE ? await startProfile(page) : null;
     await page.goto(url);
     const warmMs = await open(page);
+    await assertControlled(page, hasWorker);
     const warmTrace = TRACE ? [...(await traceOf(page, warmMs)), ...(await profiler!())] : [];
     return { coldBytes, coldMs, warmMs, warmTrace };
   } finally {
@@ -264,29 +281,44 @@ async function measure(
 const standIn = await launchChild({ reset: "default" });
 const app = await serveApp({ edition: "ardun", standInUrl: standIn.url, envText: standIn.envText });
 const bare = await serveBarePage();
+const bareWorker = await serveBarePage({ serviceWorker: true });
 const browser = await launchBrowser();
 try {
   const { username, password } = standIn.accounts;
   const apps: Measured[] = [];
   const bares: Measured[] = [];
+  const bareWorkers: Measured[] = [];
   const appRestarts: number[] = [];
   const bareRestarts: number[] = [];
+  const bareWorkerRestarts: number[] = [];
   const openBare = (page: Page) => bareFirstFrame(page, standIn.url, username, password);
   for (let run = 0; run < RUNS; run++) {
     // The adapter's VIEW_READY_MARK (src/platform/arcgis/map_view.ts).
     apps.push(await measure(browser, appFirstFrame, app.url, "map-view-ready"));
     bares.push(await measure(browser, openBare, bare.url));
+    bareWorkers.push(await measure(browser, openBare, bareWorker.url));
     appRestarts.push(await restartFirstFrame(appFirstFrame, app.url));
     bareRestarts.push(await restartFirstFrame(openBare, bare.url));
+    bareWorkerRestarts.push(await restartFirstFrame(openBare, bareWorker.url));
   }
   const of = (xs: Measured[], key: "coldBytes" | "coldMs" | "warmMs") => xs.map((x) => x[key]);
   // Each run's app beside the bare page of the same run: the machine's load moves both.
   const extraBytes = apps.map((a, i) => a.coldBytes - bares[i]!.coldBytes);
-  const ratios = apps.map((a, i) => a.warmMs / bares[i]!.warmMs);
-  const warmRatio = median(of(apps, "warmMs")) / median(of(bares, "warmMs"));
+  /** The ratio of the medians, against the target where there is one, and each run's own. */
+  const ratioLine = (label: string, over: number[], under: number[], target?: number) => {
+    const ratio = median(over) / median(under);
+    const perRun = over.map((x, i) => x / under[i]!);
+    const verdict =
+      target === undefined ? "" : ` (target ≤ ${target}×) ` + (ratio <= target ? "ok" : "MISSED");
+    return (
+      `  ${label}, medians: ${ratio.toFixed(2)}×${verdict}; ` +
+      `per run ${spread(perRun, (r) => `${r.toFixed(2)}×`)}`
+    );
+  };
   console.log(
     `viewport 412×915, ${RUNS} runs each, app and bare page in turn; first frame = the map view is ` +
-      `ready; figures are min / median / max`,
+      `ready; figures are min / median / max; "bare + worker" is the bare page under a service ` +
+      `worker that serves its code from Cache Storage, as the app's does`,
   );
   console.log(
     `JS before the first frame (gzip): app ${spread(of(apps, "coldBytes"), kib)}, ` +
@@ -301,25 +333,26 @@ try {
     `first frame, first load:  app ${spread(of(apps, "coldMs"), ms)}, ` +
       `bare ${spread(of(bares, "coldMs"), ms)}`,
   );
+  const warm = {
+    app: of(apps, "warmMs"),
+    bare: of(bares, "warmMs"),
+    worker: of(bareWorkers, "warmMs"),
+  };
   console.log(
-    `first frame, second load: app ${spread(of(apps, "warmMs"), ms)}, ` +
-      `bare ${spread(of(bares, "warmMs"), ms)}`,
+    `first frame, second load: app ${spread(warm.app, ms)}, bare ${spread(warm.bare, ms)}, ` +
+      `bare + worker ${spread(warm.worker, ms)}`,
   );
-  console.log(
-    `  app / bare, medians: ${warmRatio.toFixed(2)}× (target ≤ ${WARM_RATIO_TARGET}×) ` +
-      (warmRatio <= WARM_RATIO_TARGET ? "ok" : "MISSED") +
-      `; per run ${spread(ratios, (r) => `${r.toFixed(2)}×`)}`,
-  );
-  const restartRatio = median(appRestarts) / median(bareRestarts);
-  const restartRatios = appRestarts.map((a, i) => a / bareRestarts[i]!);
+  console.log(ratioLine("app / bare", warm.app, warm.bare, WARM_RATIO_TARGET));
+  console.log(ratioLine("app / bare + worker", warm.app, warm.worker));
+  console.log(ratioLine("the worker alone: bare + worker / bare", warm.worker, warm.bare));
   console.log(
     `first frame, browser started again on the same profile: app ${spread(appRestarts, ms)}, ` +
-      `bare ${spread(bareRestarts, ms)}`,
+      `bare ${spread(bareRestarts, ms)}, bare + worker ${spread(bareWorkerRestarts, ms)}`,
   );
+  console.log(ratioLine("app / bare", appRestarts, bareRestarts, WARM_RATIO_TARGET));
+  console.log(ratioLine("app / bare + worker", appRestarts, bareWorkerRestarts));
   console.log(
-    `  app / bare, medians: ${restartRatio.toFixed(2)}× (target ≤ ${WARM_RATIO_TARGET}×) ` +
-      (restartRatio <= WARM_RATIO_TARGET ? "ok" : "MISSED") +
-      `; per run ${spread(restartRatios, (r) => `${r.toFixed(2)}×`)}`,
+    ratioLine("the worker alone: bare + worker / bare", bareWorkerRestarts, bareRestarts),
   );
   if (TRACE) {
     console.log("\napp, last second load, until the first frame:");
@@ -330,6 +363,7 @@ try {
 } finally {
   await browser.close();
   await bare.close();
+  await bareWorker.close();
   await app.close();
   await standIn.stop();
 }

@@ -20,6 +20,11 @@ export interface PageBuildOptions {
   readonly envDir?: string;
 }
 
+export interface ServeBuiltPageOptions extends PageBuildOptions {
+  /** Changes the build before it is served. */
+  readonly afterBuild?: (outDir: string) => void;
+}
+
 export interface ServedPage {
   readonly url: string;
   close(): Promise<void>;
@@ -57,11 +62,12 @@ export async function previewPage(root: string, outDir: string, name: string): P
   };
 }
 
-export async function serveBuiltPage(options: PageBuildOptions): Promise<ServedPage> {
+export async function serveBuiltPage(options: ServeBuiltPageOptions): Promise<ServedPage> {
   const { root, name } = options;
   const temporary = options.outDir === undefined;
   const outDir = options.outDir ?? mkdtempSync(join(tmpdir(), `${name}-page-`));
   await buildPage({ ...options, outDir });
+  options.afterBuild?.(outDir);
   const served = await previewPage(root, outDir, name);
   return {
     url: served.url,
