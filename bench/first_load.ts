@@ -31,6 +31,7 @@ const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 5);
 const BYTES_TARGET = 300 * 1024;
 const WARM_RATIO_TARGET = 1.2;
 const TRACE = process.env.FIRST_LOAD_TRACE === "1";
+const VIEW_READY = "map-view-ready";
 const road = EDITIONS.find((e) => e.key === "ardun")!;
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -293,9 +294,9 @@ try {
   const bareWorkerRestarts: number[] = [];
   const openBare = (page: Page) => bareFirstFrame(page, standIn.url, username, password);
   for (let run = 0; run < RUNS; run++) {
-    // The adapter's VIEW_READY_MARK (src/platform/arcgis/map_view.ts).
-    apps.push(await measure(browser, appFirstFrame, app.url, "map-view-ready"));
-    bares.push(await measure(browser, openBare, bare.url));
+    // The adapter's VIEW_READY_MARK (src/platform/arcgis/map_view.ts); the bare page sets the same.
+    apps.push(await measure(browser, appFirstFrame, app.url, VIEW_READY));
+    bares.push(await measure(browser, openBare, bare.url, VIEW_READY));
     bareWorkers.push(await measure(browser, openBare, bareWorker.url));
     appRestarts.push(await restartFirstFrame(appFirstFrame, app.url));
     bareRestarts.push(await restartFirstFrame(openBare, bare.url));

@@ -113,8 +113,15 @@ const api: BareSmokeApi = {
     const portal = new Portal({ url: standInUrl });
     map = new WebMap({ portalItem: { id: itemId, portal } });
     view = new MapView({ container: "view", map });
-    // Benchmarks read the view's first frame from the page.
+    // Benchmarks read the view's first frame from the page, and count what it fetched until the
+    // mark, set as the app's adapter sets its own: a poll notices the frame late on a busy machine.
     (window as unknown as { bareView?: MapView }).bareView = view;
+    const made = view;
+    void reactiveUtils
+      .whenOnce(() => made.ready || made.destroyed)
+      .then(() => {
+        if (made.ready) performance.mark("map-view-ready");
+      });
     await view.when();
     const counts: { title: string; count: number }[] = [];
     const featureLayers = map.allLayers.filter((l) => l.type === "feature").toArray();
