@@ -8,7 +8,7 @@ import { join } from "node:path";
 const WORKER_FILE = "sw.js";
 
 /** The worker's script for a build whose page and code are `files`, relative to its folder. */
-export function bareWorkerSource(files: readonly string[]): string {
+function bareWorkerSource(files: readonly string[]): string {
   return `
 const FILES = ${JSON.stringify(files)};
 const CACHE = "bare-page";
