@@ -17,7 +17,7 @@ import { ArcFeatureLayer } from "../../src/platform/arcgis/layers";
 import type { ArcMapViewController } from "../../src/platform/arcgis/map_view";
 import { createRealPlatform } from "../../src/platform/real";
 import { KeptMapService, keptMapKey } from "../../src/services/kept_map_service";
-import { ArcKeptFeatureLayer } from "../../src/platform/arcgis/kept_map_drawing";
+import { ArcKeptFeatureLayer } from "../../src/platform/arcgis/kept_layers";
 import { portalUrl } from "../../src/settings";
 import type FeatureLayerView from "@arcgis/core/views/layers/FeatureLayerView.js";
 import esriConfig from "@arcgis/core/config.js";

@@ -15,7 +15,7 @@ import SdkField from "@arcgis/core/layers/support/Field.js";
 import LabelClass from "@arcgis/core/layers/support/LabelClass.js";
 import * as rendererJsonUtils from "@arcgis/core/renderers/support/jsonUtils.js";
 import type { GeometryType, Point } from "../geometry";
-import { keptPortal, keptTableOf, type KeptFeatureTable } from "../kept_layer";
+import { keptPortal } from "../kept_layer";
 import {
   drawnFieldNames,
   type KeptFeatureLayerNode,
@@ -23,18 +23,11 @@ import {
   type KeptLayerNode,
   type KeptMapCopy,
 } from "../kept_map";
-import type {
-  FeatureLayer,
-  FeatureTable,
-  GroupLayer,
-  MapLayer,
-  PortalItem,
-  WebMap,
-} from "../mapping";
+import type { MapLayer, PortalItem, WebMap } from "../mapping";
 import { fieldToJson } from "./fields";
 import { toSdkGeometry } from "./geometry";
 import { isWebMercator, mercatorToWgs84 } from "./geometry_math";
-import { ArcLayerBase } from "./layers";
+import { ArcKeptFeatureLayer, ArcKeptGroupLayer, type KeptSdkLayer } from "./kept_layers";
 import { nextTurn } from "./paging";
 
 const SDK_GEOMETRY_TYPES: Partial<Record<GeometryType, SdkFeatureLayer["geometryType"]>> = {
@@ -74,9 +67,6 @@ async function graphicsOf(rows: readonly KeptFeatureRow[]): Promise<Graphic[]> {
   }
   return graphics;
 }
-
-/** A kept layer's client-side layer: a feature layer over graphics, or GeoJSON for points. */
-export type KeptSdkLayer = SdkFeatureLayer | GeoJSONLayer;
 
 /**
  * Points go to the SDK as GeoJSON, which its worker reads: no graphic is made on the page,
@@ -179,45 +169,6 @@ function buildFeatureLayer(node: KeptFeatureLayerNode, source: Graphic[]): SdkFe
     outFields: ["*"],
     popupEnabled: false,
   });
-}
-
-/** A layer drawn from the device answers for itself from its client-side layer. */
-abstract class ArcKeptLayer<L extends SdkLayer> extends ArcLayerBase<L> {
-  /** The SDK's layer, which the view and the keeping reach through. */
-  get sdkLayer(): L {
-    return this._layer;
-  }
-}
-
-/** A feature layer drawn from the device; its table answers with the kept features. */
-export class ArcKeptFeatureLayer extends ArcKeptLayer<KeptSdkLayer> implements FeatureLayer {
-  readonly kind = "feature" as const;
-  readonly table: KeptFeatureTable;
-
-  constructor(sdkLayer: KeptSdkLayer, node: KeptFeatureLayerNode, rows: readonly KeptFeatureRow[]) {
-    super(sdkLayer);
-    this.table = keptTableOf(node, rows);
-  }
-
-  get labelsEnabled(): boolean {
-    return this.sdkLayer.labelsVisible;
-  }
-  set labelsEnabled(value: boolean) {
-    this.sdkLayer.labelsVisible = value;
-  }
-  get featureTable(): FeatureTable {
-    return this.table;
-  }
-}
-
-class ArcKeptGroupLayer extends ArcKeptLayer<SdkGroupLayer> implements GroupLayer {
-  readonly kind = "group" as const;
-  constructor(
-    sdkLayer: SdkGroupLayer,
-    readonly layers: readonly MapLayer[],
-  ) {
-    super(sdkLayer);
-  }
 }
 
 interface BuiltLayer {

@@ -16,11 +16,23 @@ import type {
 } from "../kept_map";
 import type { WebMap } from "../mapping";
 import { fromSdkGeometry } from "./geometry";
-import { ArcKeptWebMap, buildLayers, warmKeptLayerCode } from "./kept_map_drawing";
 import { countAll, readAllRows } from "./kept_rows";
 import { ArcFeatureLayer, wrapLayer } from "./layers";
 import { nextTurn } from "./paging";
 import type { ArcWebMap } from "./portal";
+
+/**
+ * The drawing of a kept map, with the client-side layers' code it needs: asked for when a copy is
+ * kept or drawn, not as the app starts. It is part of the app's code, which the service worker
+ * keeps for the start without a connection.
+ */
+const drawing = () => import("./kept_map_drawing");
+/** As before the drawing was apart: a piece that could not be fetched is asked for next time. */
+const warmKeptLayerCode = (): Promise<void> =>
+  drawing().then(
+    (loaded) => loaded.warmKeptLayerCode(),
+    () => undefined,
+  );
 
 function sdkMapOf(map: WebMap): SdkWebMap {
   const sdkMap = (map as Partial<ArcWebMap>).sdkMap;
@@ -136,6 +148,7 @@ export function createMapKeeping(): MapKeeping {
       void warmKeptLayerCode();
     },
     async createKeptWebMap(copy: KeptMapCopy, itemId: string): Promise<WebMap> {
+      const { ArcKeptWebMap, buildLayers } = await drawing();
       return new ArcKeptWebMap(copy, itemId, await buildLayers(copy));
     },
   };

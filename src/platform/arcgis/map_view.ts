@@ -28,7 +28,7 @@ import { assertShowable, InvalidLocationError } from "../viewpoint_guard";
 import { fromSdkGeometry, toSdkGeometry } from "./geometry";
 import { ArcFeatureLayer } from "./layers";
 import { ArcLocationDisplay } from "./location_display";
-import { ArcKeptFeatureLayer, type KeptSdkLayer } from "./kept_map_drawing";
+import { ArcKeptFeatureLayer, type KeptSdkLayer } from "./kept_layers";
 
 const WEB_MERCATOR = { wkid: 102100 };
 
