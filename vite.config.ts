@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { refuseEnvInBuild } from "./scripts/env_guard";
+import { configurationAssetFromPage } from "./scripts/configuration_request";
 import { appPwa } from "./vite.pwa";
 
 const ASSETS_ROUTE = "arcgis-assets";
@@ -120,6 +121,7 @@ export default defineConfig({
     react(),
     arcgisAssets(),
     devConfigurationAsset(),
+    configurationAssetFromPage(),
     refuseEnvInBuild(),
     preloadUiRoot(),
     appPwa(),

@@ -213,9 +213,11 @@ async function openApp(
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  await page.route("**/.env", (route) =>
-    route.fulfill({ status: 200, contentType: "text/plain", body: envText }),
-  );
+  const envAsked = { count: 0 };
+  await page.route("**/.env", (route) => {
+    envAsked.count += 1;
+    return route.fulfill({ status: 200, contentType: "text/plain", body: envText });
+  });
   const signIn: SignIn = { tokenAnswers: [] };
   page.on("response", (response) => {
     if (!response.url().includes("/sharing/rest/generateToken")) return;
@@ -226,7 +228,7 @@ async function openApp(
   });
   const inspectionReads = recordLayerReads(page, inspectionUrl);
   await page.goto(app.url);
-  return { context, page, errors, signIn, inspectionReads };
+  return { context, page, errors, signIn, inspectionReads, envAsked };
 }
 
 describe.each(EDITIONS.map((e) => [e.key, e] as const))("the map screen of %s", (key, edition) => {
@@ -259,10 +261,12 @@ describe.each(EDITIONS.map((e) => [e.key, e] as const))("the map screen of %s", 
 
   it("signs in, draws every layer, shows the position, holds every layer and reads every inspection once", async () => {
     const envText = renderEnv(standIn.accounts);
-    const { context, page, errors, signIn, inspectionReads } = await open(envText);
+    const { context, page, errors, signIn, inspectionReads, envAsked } = await open(envText);
     try {
       const ready = await waitForSnapshot(page, "map ready", (s) => s.ready);
       expect(signIn.tokenAnswers).toContain(true);
+      // The page asks for the asset as it is read and the entry takes that request over.
+      expect(envAsked.count).toBe(1);
       expect(await page.getByRole("button", { name: ADD_TOOLTIP[key] }).isVisible()).toBe(true);
 
       // Every layer of the item at every depth, in the map and in the layer manager.

@@ -2,6 +2,7 @@
 import type { ConfigurationAsset } from "../device";
 import { UNREACHABLE } from "../app_shell";
 import { PlatformError } from "../errors";
+import { PAGE_REQUEST_KEY } from "./page_request";
 
 /** Requests started as the page began, by address; each answers one load. */
 const early = new Map<string, Promise<Response>>();
@@ -11,6 +12,23 @@ function assetUrl(baseUrl: string, name: string): string {
     throw new Error(`Not an asset name: ${name}`);
   }
   return (baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`) + name;
+}
+
+/**
+ * Takes over the request the page started for this asset, for the first load as an early
+ * request is. False when the page started none for this address.
+ */
+export function takeRequestFromPage(
+  name: string,
+  baseUrl: string = import.meta.env.BASE_URL,
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): boolean {
+  const left = scope[PAGE_REQUEST_KEY] as { url?: unknown; answer?: unknown } | undefined;
+  delete scope[PAGE_REQUEST_KEY];
+  const url = assetUrl(baseUrl, name);
+  if (left?.url !== url || !(left.answer instanceof Promise)) return false;
+  early.set(url, left.answer as Promise<Response>);
+  return true;
 }
 
 /**
