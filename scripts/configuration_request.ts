@@ -5,16 +5,15 @@
  * request over (`takeRequestFromPage`). Named users read no asset.
  */
 import type { Plugin } from "vite";
-import { PAGE_REQUEST_KEY } from "../src/platform/web/page_request";
-
-/** The asset's address as the app forms it from the build's base. */
-function assetAddress(base: string): string {
-  return `${base.endsWith("/") ? base : `${base}/`}.env`;
-}
+import {
+  assetAddress,
+  CONFIGURATION_ASSET_NAME,
+  PAGE_REQUEST_KEY,
+} from "../src/platform/web/page_request";
 
 /** The page's script: the request, never from a cache, left where the entry looks. */
 export function pageRequestScript(base: string): string {
-  const url = JSON.stringify(assetAddress(base));
+  const url = JSON.stringify(assetAddress(base, CONFIGURATION_ASSET_NAME));
   const key = JSON.stringify(PAGE_REQUEST_KEY);
   // Its failure is start-up's to report once it takes the request over, not the page's.
   return `(function(){if(!navigator.onLine)return;var a=fetch(${url},{cache:"no-store"});a.catch(function(){});self[${key}]={url:${url},answer:a}})()`;

@@ -22,6 +22,8 @@
  * with VITE_ARCGIS_APP_ID no account or key is needed at all.
  */
 
+import { CONFIGURATION_ASSET_NAME } from "./platform/web/page_request";
+
 /** An empty variable counts as unset, so a blank line in an env file cannot empty a setting. */
 function fromEnv(value: string | undefined, fallback: string): string {
   return value === undefined || value === "" ? fallback : value;
@@ -52,10 +54,10 @@ export const developerCredit: string = fromEnv(
 /** Host only: the directions page is always opened over https with a fixed path and query. */
 export const webDirectionsHost: string = fromEnv(env.VITE_WEB_DIRECTIONS_HOST, "www.google.com");
 
-/** The OAuth client id of named-user sign-in; none means the shared account of the `.env` asset. */
 /** The runtime configuration asset beside the app (shared-account sign-in only). */
-export const configurationAssetName = ".env";
+export const configurationAssetName: string = CONFIGURATION_ASSET_NAME;
 
+/** The OAuth client id of named-user sign-in; none means the shared account of the `.env` asset. */
 export const oauthAppId: string | null = fromEnv(env.VITE_ARCGIS_APP_ID, "") || null;
 
 /** Milliseconds; 30 s by default, enough for a few photos on a weak mobile connection. */

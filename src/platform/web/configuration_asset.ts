@@ -2,7 +2,7 @@
 import type { ConfigurationAsset } from "../device";
 import { UNREACHABLE } from "../app_shell";
 import { PlatformError } from "../errors";
-import { PAGE_REQUEST_KEY } from "./page_request";
+import { assetAddress, PAGE_REQUEST_KEY } from "./page_request";
 
 /** Requests started as the page began, by address; each answers one load. */
 const early = new Map<string, Promise<Response>>();
@@ -11,7 +11,7 @@ function assetUrl(baseUrl: string, name: string): string {
   if (!/^[\w.-]+$/.test(name) || /^\.+$/.test(name)) {
     throw new Error(`Not an asset name: ${name}`);
   }
-  return (baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`) + name;
+  return assetAddress(baseUrl, name);
 }
 
 /**
