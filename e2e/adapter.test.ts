@@ -275,16 +275,17 @@ describe("signed in with the account", () => {
 
     // Two taps in quick succession: each lift, then the double tap, which zooms in; no single
     // tap. A loaded machine may deliver the second finger too late for a double tap: then both
-    // stand alone, and the pair is tried again.
+    // stand alone, or the view settles on neither, and the pair is tried again.
     const moments = () => page.evaluate(() => window.adapter.tapMoments());
     let pair: string[] = [];
+    const pairs: string[][] = [];
     for (let attempt = 0; attempt < 3 && !pair.includes("double"); attempt++) {
       const from = (await moments()).length;
       const before = (await page.evaluate(() => window.adapter.viewpoint()))!.scale;
       await page.touchscreen.tap(point!.x, point!.y);
       await page.touchscreen.tap(point!.x, point!.y);
       // The view tells a lone tap only after its double-tap wait; a busy machine takes longer.
-      await expect
+      const settled = await expect
         .poll(
           async () => {
             pair = (await moments()).slice(from);
@@ -292,8 +293,13 @@ describe("signed in with the account", () => {
           },
           { timeout: 10_000 },
         )
-        .toBe(true);
-      if (!pair.includes("double")) continue;
+        .toBe(true)
+        .then(
+          () => true,
+          () => false,
+        );
+      pairs.push(pair);
+      if (!settled || !pair.includes("double")) continue;
       expect(pair).toEqual(["start", "start", "double"]);
       await expect
         .poll(async () => (await page.evaluate(() => window.adapter.viewpoint()))!.scale, {
@@ -301,7 +307,7 @@ describe("signed in with the account", () => {
         })
         .toBeLessThan(before * 0.75);
     }
-    expect(pair).toContain("double");
+    expect(pair, `the moments of each pair: ${JSON.stringify(pairs)}`).toContain("double");
   });
 
   it("frames a geometry with padding and turns north up", async () => {
